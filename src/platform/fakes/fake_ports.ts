@@ -1,0 +1,148 @@
+import type { AssetBundle } from '../asset_bundle';
+import type { Connectivity } from '../connectivity';
+import type { CrashReporter } from '../crash_reporter';
+import type { MediaSessionConfig, MediaSessionService } from '../media_session';
+import { installPorts, type Ports } from '../ports';
+import type { SplashHold } from '../splash';
+import { StationTimeoutError, type StationHttp } from '../station_http';
+
+const encoder = new TextEncoder();
+
+/** What a fake route answers: a body (text or bytes), a thrown error, or nothing until the limit. */
+export type FakeAnswer = string | Uint8Array | Error | 'hang' | ((url: string) => string | Uint8Array);
+
+/**
+ * A station answered from a table keyed by the URL's path. Unknown paths fail like a refused connection.
+ * `hang` never answers: the request fails with a time-out once the caller's limit has passed (fake timers
+ * advance it).
+ */
+export class FakeStationHttp implements StationHttp {
+  readonly requests: string[] = [];
+  private readonly routes = new Map<string, FakeAnswer>();
+
+  answer(path: string, value: FakeAnswer): this {
+    this.routes.set(path, value);
+    return this;
+  }
+
+  json(path: string, value: unknown): this {
+    return this.answer(path, JSON.stringify(value));
+  }
+
+  /** Requests whose path is `path`. */
+  count(path: string): number {
+    return this.requests.filter((url) => new URL(url).pathname === path).length;
+  }
+
+  get(url: string, timeoutMs: number): Promise<Uint8Array> {
+    this.requests.push(url);
+    const answer = this.routes.get(new URL(url).pathname);
+    if (answer === undefined) return Promise.reject(new TypeError(`Connection refused: ${url}`));
+    if (answer === 'hang') {
+      return new Promise((_, reject) =>
+        setTimeout(() => reject(new StationTimeoutError(url, timeoutMs)), timeoutMs),
+      );
+    }
+    if (answer instanceof Error) return Promise.reject(answer);
+    const body = typeof answer === 'function' ? answer(url) : answer;
+    return Promise.resolve(typeof body === 'string' ? encoder.encode(body) : body);
+  }
+}
+
+export class FakeAssetBundle implements AssetBundle {
+  private readonly files = new Map<string, Uint8Array>();
+
+  set(path: string, content: string | Uint8Array): this {
+    this.files.set(path, typeof content === 'string' ? encoder.encode(content) : content);
+    return this;
+  }
+
+  loadString(path: string): Promise<string> {
+    return this.loadBytes(path).then((bytes) => new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  }
+
+  loadBytes(path: string): Promise<Uint8Array> {
+    const file = this.files.get(path);
+    return file ? Promise.resolve(file) : Promise.reject(new Error(`Asset ${path} could not be loaded`));
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners: ((connected: boolean) => void)[] = [];
+
+  constructor(public connected = true) {}
+
+  isConnected(): Promise<boolean> {
+    return Promise.resolve(this.connected);
+  }
+
+  onChange(listener: (connected: boolean) => void): Promise<void> {
+    this.listeners.push(listener);
+    return Promise.resolve();
+  }
+
+  /** Reports a change as the platform would. */
+  change(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.listeners) listener(connected);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+export class FakeSplash implements SplashHold {
+  hidden = 0;
+
+  hide(): Promise<void> {
+    this.hidden++;
+    return Promise.resolve();
+  }
+}
+
+export class FakeCrashReporter implements CrashReporter {
+  readonly reports: { error: unknown; context?: string }[] = [];
+
+  report(error: unknown, context?: string): void {
+    this.reports.push({ error, context });
+  }
+}
+
+export class FakeMediaSessionService implements MediaSessionService {
+  config: MediaSessionConfig | undefined;
+  failWith: Error | undefined;
+
+  init<H>(builder: () => H, config: MediaSessionConfig): Promise<H> {
+    if (this.failWith) return Promise.reject(this.failWith);
+    this.config = config;
+    return Promise.resolve(builder());
+  }
+}
+
+export interface FakePorts extends Ports {
+  readonly assets: FakeAssetBundle;
+  readonly http: FakeStationHttp;
+  readonly connectivity: FakeConnectivity;
+  readonly splash: FakeSplash;
+  readonly crashReporter: FakeCrashReporter;
+  readonly mediaSession: FakeMediaSessionService;
+  readonly hooksInstalled: CrashReporter[];
+}
+
+/** Fresh fakes of every port, installed as the app's ports. */
+export function installFakePorts(): FakePorts {
+  const hooksInstalled: CrashReporter[] = [];
+  const fakes: FakePorts = {
+    assets: new FakeAssetBundle(),
+    http: new FakeStationHttp(),
+    connectivity: new FakeConnectivity(),
+    splash: new FakeSplash(),
+    crashReporter: new FakeCrashReporter(),
+    errorHooks: { install: (reporter) => hooksInstalled.push(reporter) },
+    mediaSession: new FakeMediaSessionService(),
+    hooksInstalled,
+  };
+  installPorts(fakes);
+  return fakes;
+}

@@ -1,0 +1,34 @@
+import type { AssetBundle } from './asset_bundle';
+import type { Connectivity } from './connectivity';
+import type { CrashReporter } from './crash_reporter';
+import type { MediaSessionService } from './media_session';
+import type { SplashHold } from './splash';
+import type { StationHttp } from './station_http';
+
+/** Installs the app's handlers of uncaught errors; see `installErrorHooks`. */
+export interface ErrorHooks {
+  install(reporter: CrashReporter): void;
+}
+
+/** Everything the app needs from the platform, behind one object: web, native or test fakes. */
+export interface Ports {
+  readonly assets: AssetBundle;
+  readonly http: StationHttp;
+  readonly connectivity: Connectivity;
+  readonly splash: SplashHold;
+  readonly crashReporter: CrashReporter;
+  readonly errorHooks: ErrorHooks;
+  readonly mediaSession: MediaSessionService;
+}
+
+let installed: Ports | undefined;
+
+/** Installs the ports; the start-up does this once (see `wiring`), tests before each case. */
+export function installPorts(value: Ports): void {
+  installed = value;
+}
+
+export function ports(): Ports {
+  if (!installed) throw new Error('Platform ports are not installed');
+  return installed;
+}
