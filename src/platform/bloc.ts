@@ -25,12 +25,18 @@ export interface Transition<E, S> extends Change<S> {
   readonly event: E;
 }
 
+/** Any container, as an observer or a screen sees it. */
+export interface StateSource {
+  readonly state: unknown;
+  subscribe(listener: () => void): () => void;
+}
+
 /** Hooks of the process-wide observer; each container keeps the one installed when it was created. */
 export interface BlocObserver {
-  onEvent?(bloc: Cubit<unknown>, event: unknown): void;
-  onTransition?(bloc: Cubit<unknown>, transition: Transition<unknown, unknown>): void;
-  onChange?(bloc: Cubit<unknown>, change: Change<unknown>): void;
-  onError?(bloc: Cubit<unknown>, error: unknown): void;
+  onEvent?(bloc: StateSource, event: unknown): void;
+  onTransition?(bloc: StateSource, transition: Transition<unknown, unknown>): void;
+  onChange?(bloc: StateSource, change: Change<unknown>): void;
+  onError?(bloc: StateSource, error: unknown): void;
 }
 
 /** Records nothing: the observer in force until the app installs its own. */
@@ -48,6 +54,9 @@ export const Bloc = {
 };
 
 export type Listener<S> = (state: S) => void;
+
+// An emit that fails inside an event handler is seen by both; the observer hears of it once.
+const reported = new WeakSet<object>();
 
 export class Cubit<S> {
   protected readonly observer: BlocObserver = installedObserver;
@@ -84,8 +93,12 @@ export class Cubit<S> {
     }
   }
 
-  /** Reports an error raised inside this container to its observer. */
+  /** Reports an error raised inside this container to its observer, once per error object. */
   addError(error: unknown): void {
+    if (error !== null && typeof error === 'object') {
+      if (reported.has(error)) return;
+      reported.add(error);
+    }
     this.observer.onError?.(this, error);
   }
 }

@@ -50,8 +50,10 @@ let uiErrorHook: UiErrorHook = (error, componentStack) => {
 
 /** React root options that route the UI's own error reports to the current hook. */
 export const rootErrorOptions = {
-  onUncaughtError: (error: unknown, info: { componentStack?: string }) => uiErrorHook(error, info.componentStack),
-  onCaughtError: (error: unknown, info: { componentStack?: string }) => uiErrorHook(error, info.componentStack),
+  onUncaughtError: (error: unknown, info: { componentStack?: string }) =>
+    uiErrorHook(error, info.componentStack),
+  onCaughtError: (error: unknown, info: { componentStack?: string }) =>
+    uiErrorHook(error, info.componentStack),
   onRecoverableError: (error: unknown, info: { componentStack?: string }) =>
     uiErrorHook(error, info.componentStack),
 };

@@ -1,3 +1,5 @@
+import { EventBloc, type BlocObserver, type StateSource, type Transition } from './bloc';
+
 /**
  * The one application log. Information lines and caught errors (with their stack traces) go to the console;
  * the console is the log's only sink, so what a listener's device prints is what a developer reads.
@@ -45,4 +47,32 @@ export class Logger {
     const text = describeError(error, stack);
     this.sink.error(context ? `${context}: ${text}` : text);
   }
+}
+
+/**
+ * The log's observer of controllers: events and transitions of event containers, and every error raised
+ * inside a container under the container's type name. Plain state changes are not logged.
+ */
+export class LogBlocObserver implements BlocObserver {
+  constructor(private readonly logger: Logger) {}
+
+  onEvent(bloc: StateSource, event: unknown): void {
+    if (bloc instanceof EventBloc) this.logger.i(`${bloc.constructor.name} event ${nameOf(event)}`);
+  }
+
+  onTransition(bloc: StateSource, transition: Transition<unknown, unknown>): void {
+    this.logger.i(
+      `${bloc.constructor.name} transition ${nameOf(transition.event)}: ` +
+        `${nameOf(transition.currentState)} -> ${nameOf(transition.nextState)}`,
+    );
+  }
+
+  onError(bloc: StateSource, error: unknown): void {
+    this.logger.e(error, undefined, bloc.constructor.name);
+  }
+}
+
+function nameOf(value: unknown): string {
+  if (value !== null && typeof value === 'object') return value.constructor.name;
+  return String(value);
 }

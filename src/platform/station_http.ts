@@ -27,7 +27,11 @@ export class FetchStationHttp implements StationHttp {
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       // "no-cache" revalidates with the server each time instead of serving a stale title or schedule.
-      const response = await fetch(url, { signal: controller.signal, cache: 'no-cache', credentials: 'omit' });
+      const response = await fetch(url, {
+        signal: controller.signal,
+        cache: 'no-cache',
+        credentials: 'omit',
+      });
       return new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       if (controller.signal.aborted) throw new StationTimeoutError(url, timeoutMs);
@@ -50,7 +54,12 @@ export class NativeStationHttp implements StationHttp {
     });
     try {
       const response = await Promise.race([
-        CapacitorHttp.get({ url, responseType: 'arraybuffer', connectTimeout: timeoutMs, readTimeout: timeoutMs }),
+        CapacitorHttp.get({
+          url,
+          responseType: 'arraybuffer',
+          connectTimeout: timeoutMs,
+          readTimeout: timeoutMs,
+        }),
         limit,
       ]);
       return bodyBytes(response.data);

@@ -13,7 +13,8 @@ let probe: HTMLElement | undefined;
 function topInset(): number {
   if (!probe) {
     probe = document.createElement('div');
-    probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top,0px)';
+    probe.style.cssText =
+      'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top,0px)';
     document.body.appendChild(probe);
   }
   return probe.getBoundingClientRect().height;

@@ -8,12 +8,15 @@ import { StationTimeoutError, type StationHttp } from '../station_http';
 
 const encoder = new TextEncoder();
 
+/** Marks a route that never answers. */
+export const HANG = Symbol('hang');
+
 /** What a fake route answers: a body (text or bytes), a thrown error, or nothing until the limit. */
-export type FakeAnswer = string | Uint8Array | Error | 'hang' | ((url: string) => string | Uint8Array);
+export type FakeAnswer = string | Uint8Array | Error | typeof HANG | ((url: string) => string | Uint8Array);
 
 /**
  * A station answered from a table keyed by the URL's path. Unknown paths fail like a refused connection.
- * `hang` never answers: the request fails with a time-out once the caller's limit has passed (fake timers
+ * `HANG` never answers: the request fails with a time-out once the caller's limit has passed (fake timers
  * advance it).
  */
 export class FakeStationHttp implements StationHttp {
@@ -38,7 +41,7 @@ export class FakeStationHttp implements StationHttp {
     this.requests.push(url);
     const answer = this.routes.get(new URL(url).pathname);
     if (answer === undefined) return Promise.reject(new TypeError(`Connection refused: ${url}`));
-    if (answer === 'hang') {
+    if (answer === HANG) {
       return new Promise((_, reject) =>
         setTimeout(() => reject(new StationTimeoutError(url, timeoutMs)), timeoutMs),
       );

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { appLocalizationsDelegate, lookupAppLocalizations } from './app_localizations';
+
+describe('localisation', () => {
+  it.each([
+    ['uk', true],
+    ['uk-UA', true],
+    ['UK_ua', true],
+    ['en-US', false],
+    ['ru', false],
+  ])('supports %s: %s', (locale, supported) => {
+    expect(appLocalizationsDelegate.isSupported(locale)).toBe(supported);
+  });
+
+  it('gives the Ukrainian texts, and refuses other languages by name', () => {
+    const texts = lookupAppLocalizations('uk');
+    expect(texts.radioStationName).toBe(`${texts.radio} ${texts.stationName}`);
+    expect(texts.homeTab).toBe('Головна');
+    expect(() => lookupAppLocalizations('en')).toThrow(/"en"/);
+  });
+});

@@ -1,0 +1,38 @@
+// A type-only import: the abstract class's module imports this one to create it.
+import type { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsUk implements AppLocalizations {
+  get homeTab(): string {
+    return 'Головна';
+  }
+  get playlistTab(): string {
+    return 'Плейлист';
+  }
+  get stationName(): string {
+    return 'Зорелан';
+  }
+  get radio(): string {
+    return 'Радіо';
+  }
+  get radioStationName(): string {
+    return 'Радіо Зорелан';
+  }
+  get highQualityLabel(): string {
+    return 'Висока якість';
+  }
+  get writeToAir(): string {
+    return 'Написати в ефір';
+  }
+  get daySchedule(): string {
+    return 'Розклад дня';
+  }
+  get nowPlaying(): string {
+    return 'Зараз грає';
+  }
+  get today(): string {
+    return 'Сьогодні';
+  }
+  get notificationTitle(): string {
+    return 'Повідомлення від радіо';
+  }
+}

@@ -1,0 +1,22 @@
+import { createRoot } from 'react-dom/client';
+import { APP_LOCALE } from './gen_l10n/app_localizations';
+import { MyApp } from './my_app';
+import { rootErrorOptions, startCrashReporter } from './platform/crash_reporter';
+import { Logger } from './platform/logger';
+import { installPorts } from './platform/ports';
+import { createPlatformPorts } from './platform/wiring';
+
+/**
+ * Start-up: the splash is already on screen (index.html, or the native launch screen held until the app
+ * hides it); the crash reporter starts first so that everything after it runs under it.
+ */
+async function main(): Promise<void> {
+  document.documentElement.lang = APP_LOCALE;
+  const reporter = await startCrashReporter(import.meta.env.VITE_SENTRY_DSN, new Logger());
+  installPorts(createPlatformPorts(reporter));
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  createRoot(container, rootErrorOptions).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,36 @@
+/** Small, valid station documents for unit tests; a test changes what it needs. */
+
+export const TEST_BASE_URL = 'radio.test:8080';
+
+export function envJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    base_url: TEST_BASE_URL,
+    scheme: 'http',
+    high_quality_bg_opacity: '0.5',
+    soc_link_bg: '0xFFFFF1DC',
+    soc_link_fg: '0xFF674921',
+    write_to_text_fg: '0xFFFFF1DC',
+    soc_link_border: 'true',
+    ...overrides,
+  };
+}
+
+export function configJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    sub_path: 'zorelan',
+    url_hi: `https://${TEST_BASE_URL}/stream/hi.mp3`,
+    url_low: `https://${TEST_BASE_URL}/stream/low.mp3`,
+    meta: `https://${TEST_BASE_URL}/meta.php`,
+    programs: `https://${TEST_BASE_URL}/programs.json`,
+    social: { Telegram: 'https://t.me/zorelan', Viber: 'viber://chat?number=1', Whatsapp: 'https://wa.me/1' },
+    timeline: {
+      path: `https://${TEST_BASE_URL}/timeline/`,
+      elements: [
+        { date: '18.12', weekday_en: 'Fri', weekday_ru: 'Пт', url: '2026-12-18.json' },
+        { date: '19.12', weekday_en: 'Sat', weekday_ru: 'Сб', url: '2026-12-19.json' },
+      ],
+    },
+    send: 'Слухайте нас о 16:00',
+    ...overrides,
+  };
+}
