@@ -172,7 +172,7 @@ describe('Core.initAfterContext', () => {
 
   it('retries a stage whose step failed at the next call, without repeating the finished stage', async () => {
     const { core, calls } = await coreWithPage();
-    vi.mocked(NotificationService.prototype.updatePool).mockRejectedValueOnce(new Error('no configuration'));
+    vi.spyOn(NotificationService.prototype, 'updatePool').mockRejectedValueOnce(new Error('no configuration'));
     await expect(core.initAfterContext(mounted)).rejects.toThrow('no configuration');
     expect(core.initStage).toBe(1);
     await core.initAfterContext(mounted);
@@ -183,7 +183,7 @@ describe('Core.initAfterContext', () => {
 });
 
 describe('Core.setIsNetwork', () => {
-  function withState(core: Core, state: ProcessingState): ReturnType<typeof vi.spyOn> {
+  function withState(core: Core, state: ProcessingState) {
     vi.spyOn(core.audioHandler, 'processingState', 'get').mockReturnValue(state);
     return vi.spyOn(core.audioHandler, 'loadStream').mockResolvedValue();
   }
