@@ -36,8 +36,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capgo/*'], message: 'Capacitor is reached through src/platform/ ports.' },
-            { group: ['@sentry/*'], message: 'The crash reporter is reached through src/platform/crash_reporter.' },
+            {
+              group: ['@capacitor/*', '@capgo/*'],
+              message: 'Capacitor is reached through src/platform/ ports.',
+            },
+            {
+              group: ['@sentry/*'],
+              message: 'The crash reporter is reached through src/platform/crash_reporter.',
+            },
           ],
         },
       ],

@@ -172,7 +172,9 @@ describe('Core.initAfterContext', () => {
 
   it('retries a stage whose step failed at the next call, without repeating the finished stage', async () => {
     const { core, calls } = await coreWithPage();
-    vi.spyOn(NotificationService.prototype, 'updatePool').mockRejectedValueOnce(new Error('no configuration'));
+    vi.spyOn(NotificationService.prototype, 'updatePool').mockRejectedValueOnce(
+      new Error('no configuration'),
+    );
     await expect(core.initAfterContext(mounted)).rejects.toThrow('no configuration');
     expect(core.initStage).toBe(1);
     await core.initAfterContext(mounted);

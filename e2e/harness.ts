@@ -1,0 +1,168 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
+import { findChromium, launchChromium, NAME_HELPER_INIT_SCRIPT } from '../scripts/chromium';
+import { serveApp, type ServedApp } from '../scripts/serve_app';
+import { startStation, type Station, type StationOptions } from '../station/server';
+
+/** Built once per `npm run test:e2e` by scripts/e2e.ts; the tests never build. */
+export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+const PAGE_ERRORS_SCRIPT = resolve(import.meta.dirname, 'pages', 'page_errors.js');
+const PAGE_ERROR_BINDING = '__harnessPageError';
+
+interface ReportedError {
+  name: string;
+  message: string;
+  stack: string;
+}
+
+export interface ConsoleLine {
+  /** Playwright's message type: "log", "info", "warning", "error", ... */
+  type: string;
+  text: string;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Everything the page printed, in order, filled in as it happens. */
+  consoleLines: ConsoleLine[];
+  /** Uncaught errors and unhandled rejections in the page, also those that the app's hooks handle. */
+  pageErrors: Error[];
+  /** Lines of the given type whose text matches. */
+  linesOf(type: string, pattern?: RegExp): ConsoleLine[];
+  close(): Promise<void>;
+}
+
+export interface NewPageOptions {
+  /** Passed to `browser.newContext`, e.g. permissions, viewport, offline. */
+  context?: BrowserContextOptions;
+  /** Page scripts run before the app's own, in order (source text, or a path to a plain .js file). */
+  initScripts?: ({ content: string } | { path: string })[];
+}
+
+export interface HarnessOptions {
+  /** Options for the in-process station, e.g. a fake clock. */
+  station?: StationOptions;
+  /** Extra env.json keys beyond the station's address. */
+  env?: Record<string, string>;
+}
+
+export interface Harness {
+  station: Station;
+  app: ServedApp;
+  browser: Browser;
+  /** A fresh context and page; nothing is loaded yet. */
+  newPage(options?: NewPageOptions): Promise<AppPage>;
+  /** A fresh page with the app loaded. */
+  openApp(options?: NewPageOptions): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const path = findChromium();
+  if (!path) {
+    throw new Error(
+      'No Chromium found: run the browser tests with `npm run test:e2e`, or set CHROMIUM_PATH.',
+    );
+  }
+  return path;
+}
+
+/** Closes in order, going on past a failure so that nothing is left running; reports the first failure. */
+async function closeAll(closers: (() => Promise<void>)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const close of closers) {
+    try {
+      await close();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
+}
+
+/**
+ * One station, one static server for dist/ and one browser, for one test file: start it in `beforeAll`,
+ * close it in `afterAll`.
+ */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  if (!existsSync(resolve(DIST_DIR, 'index.html'))) {
+    throw new Error(`${DIST_DIR} holds no built app: run the browser tests with \`npm run test:e2e\`.`);
+  }
+  const executablePath = chromiumPath();
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const station = await startStation(options.station);
+    closers.unshift(() => station.close());
+    const app = await serveApp({
+      root: DIST_DIR,
+      envOverride: { ...options.env, base_url: station.authority, scheme: 'http' },
+    });
+    closers.unshift(() => app.close());
+    const browser = await launchChromium(executablePath);
+    closers.unshift(() => browser.close());
+
+    const pages = new Set<AppPage>();
+
+    async function newPage(pageOptions: NewPageOptions = {}): Promise<AppPage> {
+      const context = await browser.newContext(pageOptions.context);
+      try {
+        const consoleLines: ConsoleLine[] = [];
+        const pageErrors: Error[] = [];
+        await context.exposeFunction(PAGE_ERROR_BINDING, (reported: ReportedError) => {
+          const error = new Error(reported.message);
+          error.name = reported.name;
+          error.stack = reported.stack;
+          pageErrors.push(error);
+        });
+        await context.addInitScript({ content: NAME_HELPER_INIT_SCRIPT });
+        await context.addInitScript({ path: PAGE_ERRORS_SCRIPT });
+        for (const script of pageOptions.initScripts ?? []) await context.addInitScript(script);
+        const page = await context.newPage();
+        page.on('console', (message: ConsoleMessage) =>
+          consoleLines.push({ type: message.type(), text: message.text() }),
+        );
+        const appPage: AppPage = {
+          context,
+          page,
+          consoleLines,
+          pageErrors,
+          linesOf: (type, pattern) =>
+            consoleLines.filter((line) => line.type === type && (!pattern || pattern.test(line.text))),
+          close: async () => {
+            pages.delete(appPage);
+            await context.close();
+          },
+        };
+        pages.add(appPage);
+        return appPage;
+      } catch (error) {
+        await context.close();
+        throw error;
+      }
+    }
+
+    return {
+      station,
+      app,
+      browser,
+      newPage,
+      openApp: async (pageOptions) => {
+        const appPage = await newPage(pageOptions);
+        await appPage.page.goto(app.url);
+        return appPage;
+      },
+      close: () => closeAll([...[...pages].map((appPage) => () => appPage.close()), ...closers]),
+    };
+  } catch (error) {
+    await closeAll(closers).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Resolves once the app's core is ready and it shows its content. */
+export async function waitForReady(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.locator('[data-testid="app-content"]').waitFor({ state: 'attached', timeout: timeoutMs });
+}

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RouteFault } from '../station/server';
+import { startHarness, waitForReady, type Harness } from './harness';
+
+const CONFIG_ROUTE = '/app-config.php';
+// Long enough for a stray second configuration request to reach the station.
+const SETTLE_MS = 500;
+// Chromium reports a failed request as a console error of its own; the app's log line is the one sought.
+const BROWSER_NETWORK_LINE = /^Failed to load resource/;
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+beforeEach(() => {
+  harness.station.faults.reset();
+  harness.station.requests.reset();
+});
+
+describe('start-up', () => {
+  it('becomes ready after exactly one configuration request, without page errors', async () => {
+    const app = await harness.openApp();
+    await waitForReady(app.page);
+    await app.page.waitForTimeout(SETTLE_MS);
+
+    expect(harness.station.requests.count(CONFIG_ROUTE)).toBe(1);
+    expect(await app.page.evaluate("performance.getEntriesByName('zorelan:ready', 'mark').length")).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  const failures: { name: string; fault: RouteFault; logged: RegExp }[] = [
+    {
+      name: 'answers 500 with a body that is not JSON',
+      fault: { status: 500, body: 'not json' },
+      logged: /SyntaxError: .*not valid JSON/,
+    },
+    { name: 'drops the connection', fault: { drop: true }, logged: /TypeError: Failed to fetch/ },
+  ];
+
+  for (const { name, fault, logged } of failures) {
+    it(`becomes ready all the same, and logs the failure, when the configuration ${name}`, async () => {
+      harness.station.faults.set(CONFIG_ROUTE, fault);
+      const app = await harness.openApp();
+      await waitForReady(app.page);
+
+      expect(harness.station.requests.count(CONFIG_ROUTE)).toBeGreaterThanOrEqual(1);
+      const appErrors = app.linesOf('error').filter((line) => !BROWSER_NETWORK_LINE.test(line.text));
+      expect(appErrors.map((line) => line.text)).toContainEqual(expect.stringMatching(logged));
+      expect(app.pageErrors).toEqual([]);
+      await app.close();
+    });
+  }
+});

@@ -1,0 +1,39 @@
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { resolve } from 'node:path';
+
+export const PROJECT_DIR = resolve(import.meta.dirname, '..');
+
+const FORWARDED_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/**
+ * Runs a Node script of the project's tools in a child with the terminal attached and resolves with its exit
+ * code. A stop signal sent to this process is passed on, so the child never outlives it.
+ */
+export function runNode(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  return new Promise((resolveExit, reject) => {
+    const child = spawn(process.execPath, args, { cwd: PROJECT_DIR, stdio: 'inherit', env });
+    const forward = (signal: NodeJS.Signals): void => {
+      child.kill(signal);
+    };
+    for (const signal of FORWARDED_SIGNALS) process.on(signal, forward);
+    const detach = (): void => {
+      for (const signal of FORWARDED_SIGNALS) process.off(signal, forward);
+    };
+    child.on('error', (error) => {
+      detach();
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      detach();
+      // A child ended by a signal exits the way a shell reports it: 128 + the signal's number.
+      resolveExit(code ?? 128 + (signal ? constants.signals[signal] : 0));
+    });
+  });
+}
+
+/** Production build of the web app into dist/. */
+export async function buildApp(): Promise<void> {
+  const code = await runNode(['node_modules/vite/bin/vite.js', 'build']);
+  if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
+}

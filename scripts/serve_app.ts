@@ -1,0 +1,142 @@
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const ENV_PATH = '/assets/data/env.json';
+
+export interface ServeAppOptions {
+  /** The built web app (Vite's output folder). */
+  root: string;
+  /** Keys laid over the built env.json, e.g. to point the app at a station on a free port. */
+  envOverride?: Record<string, string>;
+}
+
+export interface ServedApp {
+  /** Address of the app's index, ending in "/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, body = ''): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+/** The file under `root` that a request path names, or undefined when it names none or lies outside. */
+async function resolveFile(root: string, urlPath: string): Promise<string | undefined> {
+  const relative = urlPath === '/' ? 'index.html' : urlPath.slice(1);
+  const candidate = resolve(root, relative);
+  if (!candidate.startsWith(root + sep)) return undefined;
+  try {
+    // A symbolic link inside the folder may still point out of it.
+    const real = await realpath(candidate);
+    if (!real.startsWith(root + sep)) return undefined;
+    return (await stat(real)).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function envJson(root: string, override: Record<string, string>): Promise<string> {
+  const built: unknown = JSON.parse(await readFile(resolve(root, ENV_PATH.slice(1)), 'utf8'));
+  const base = typeof built === 'object' && built !== null && !Array.isArray(built) ? built : {};
+  return JSON.stringify({ ...base, ...override });
+}
+
+export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
+  const root = await realpath(resolve(options.root));
+  const { envOverride } = options;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      send(res, 405);
+      return;
+    }
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      send(res, 400, 'Bad path');
+      return;
+    }
+    if (urlPath.includes('\0')) {
+      send(res, 400, 'Bad path');
+      return;
+    }
+    const headers = { 'Cache-Control': 'no-cache' };
+    if (envOverride && urlPath === ENV_PATH) {
+      const body = await envJson(root, envOverride);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': CONTENT_TYPES['.json'],
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const file = await resolveFile(root, urlPath);
+    if (!file) {
+      send(res, 404, 'Not found');
+      return;
+    }
+    const size = (await stat(file)).size;
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) res.destroy();
+      else send(res, 500, error instanceof Error ? error.message : String(error));
+    });
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolveClose, reject) => {
+        server.close((error) => (error ? reject(error) : resolveClose()));
+        // Browsers keep idle connections open; without this close() would wait for them.
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,113 @@
+import type { IncomingMessage } from 'node:http';
+import { isIPv4 } from 'node:net';
+import type { RequestCounts } from './request_counts';
+import { validateFault, validateRoute, type RouteFault, type RouteFaults } from './route_faults';
+
+/** Routes through which a test in another process (or a browser page) steers the station. */
+export const CONTROL_PREFIX = '/__control/';
+
+const CONTROL_BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface ControlAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/**
+ * Only the machine itself may steer the station: a demo station bound to a LAN address for a phone must not
+ * let the phone's network break it.
+ */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  if (address === '::1') return true;
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return isIPv4(v4) && v4.startsWith('127.');
+}
+
+class BadControlRequest extends Error {}
+
+export async function answerControl(
+  request: IncomingMessage,
+  path: string,
+  faults: RouteFaults,
+  counts: RequestCounts,
+): Promise<ControlAnswer> {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) {
+    return { status: 403, body: { error: 'control routes answer loopback clients only' } };
+  }
+  const route = `${request.method ?? ''} ${path.slice(CONTROL_PREFIX.length)}`;
+  try {
+    switch (route) {
+      case 'POST fault': {
+        const { route: faultRoute, fault } = parseFaultRequest(await readJson(request));
+        faults.set(faultRoute, fault);
+        return { status: 200, body: { ok: true } };
+      }
+      case 'POST reset':
+        // Between two tests both the faults and the counts of the previous one must go.
+        faults.reset();
+        counts.reset();
+        return { status: 200, body: { ok: true } };
+      case 'GET requests':
+        return { status: 200, body: counts.snapshot() };
+      default:
+        return { status: 404, body: { error: `no control route ${route}` } };
+    }
+  } catch (error) {
+    if (error instanceof BadControlRequest || error instanceof RangeError) {
+      return { status: 400, body: { error: error.message } };
+    }
+    throw error;
+  }
+}
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  // Without setEncoding a request yields Buffers.
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > CONTROL_BODY_LIMIT_BYTES) throw new BadControlRequest('request body too large');
+    chunks.push(chunk);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    throw new BadControlRequest('request body is not JSON');
+  }
+}
+
+function parseFaultRequest(value: unknown): { route: string; fault: RouteFault } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadControlRequest('expected a JSON object');
+  }
+  const record = value as Record<string, unknown>;
+  const route = record['route'];
+  if (typeof route !== 'string') throw new BadControlRequest('"route" must be a string');
+  validateRoute(route);
+  const fault: RouteFault = {};
+  const { delayMs, status, body, bodyBase64, drop } = record;
+  if (delayMs !== undefined) fault.delayMs = expect(delayMs, 'number', 'delayMs');
+  if (status !== undefined) fault.status = expect(status, 'number', 'status');
+  if (drop !== undefined) fault.drop = expect(drop, 'boolean', 'drop');
+  if (body !== undefined && bodyBase64 !== undefined) {
+    throw new BadControlRequest('give "body" or "bodyBase64", not both');
+  }
+  if (body !== undefined) fault.body = expect(body, 'string', 'body');
+  if (bodyBase64 !== undefined) {
+    fault.body = new Uint8Array(Buffer.from(expect(bodyBase64, 'string', 'bodyBase64'), 'base64'));
+  }
+  validateFault(fault);
+  return { route, fault };
+}
+
+interface JsonTypes {
+  number: number;
+  string: string;
+  boolean: boolean;
+}
+
+function expect<K extends keyof JsonTypes>(value: unknown, type: K, name: string): JsonTypes[K] {
+  if (typeof value !== type) throw new BadControlRequest(`"${name}" must be a ${type}`);
+  return value as JsonTypes[K];
+}

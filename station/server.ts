@@ -1,0 +1,204 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { appConfigDocument } from './app_config';
+import { answerControl, CONTROL_PREFIX } from './control_routes';
+import { dayDocument } from './day_documents';
+import { programsDocument } from './programs';
+import { RequestCounts } from './request_counts';
+import { RouteFaults, type RouteFault } from './route_faults';
+import { titleDocument } from './titles';
+
+export type { RouteFault } from './route_faults';
+
+export interface StationOptions {
+  port?: number;
+  host?: string;
+  clock?: () => number;
+}
+
+export interface Station {
+  readonly port: number;
+  /** host:port as clients write it, e.g. "127.0.0.1:43117". */
+  readonly authority: string;
+  /** "http://" + authority + path. */
+  url(path: string): string;
+  readonly faults: { set(route: string, fault: RouteFault): void; clear(route: string): void; reset(): void };
+  readonly requests: { count(route: string): number; reset(): void };
+  /** Stops listening and ends every open connection, answered or not. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_HOST = '127.0.0.1';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_LINES_TYPE = 'application/x-ndjson; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+const DAY_DOCUMENT_PATH = /^\/timeline\/(\d{4}-\d{2}-\d{2})\.json$/;
+// A Host header is echoed into the configuration, so only a plain host[:port] is trusted.
+const HOST_HEADER_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+interface StationDocument {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: string | Uint8Array;
+}
+
+const NOT_FOUND: StationDocument = { status: 404, contentType: TEXT_TYPE, body: '' };
+
+function json(body: string): StationDocument {
+  return { status: 200, contentType: JSON_TYPE, body };
+}
+
+function stationDocument(path: string, nowMs: number, authority: string): StationDocument {
+  switch (path) {
+    case '/app-config.php':
+      return json(appConfigDocument(authority, nowMs));
+    case '/meta.php':
+      return json(titleDocument(nowMs));
+    case '/programs.json':
+      return json(programsDocument(nowMs));
+    case '/server-time.php':
+      return json(JSON.stringify({ timestamp: Math.floor(nowMs / 1000) }));
+  }
+  const day = DAY_DOCUMENT_PATH.exec(path)?.[1];
+  const text = day === undefined ? undefined : dayDocument(day, nowMs);
+  return text === undefined ? NOT_FOUND : { status: 200, contentType: JSON_LINES_TYPE, body: text };
+}
+
+function formatAuthority(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * The authority written into the configuration is the one the client used: the app strips exactly
+ * "https://" + its own base address from the paths, so an emulator reaching the host through another
+ * address, or a phone on the LAN, must get its own authority back.
+ */
+function requestAuthority(request: IncomingMessage, fallback: string): string {
+  const host = request.headers.host;
+  return host !== undefined && HOST_HEADER_PATTERN.test(host) ? host : fallback;
+}
+
+function setCommonHeaders(response: ServerResponse): void {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Cache-Control', 'no-cache');
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Uint8Array,
+): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  response.statusCode = status;
+  response.setHeader('Content-Type', contentType);
+  response.setHeader('Content-Length', bytes.byteLength);
+  response.end(bytes);
+}
+
+function answerPreflight(request: IncomingMessage, response: ServerResponse): void {
+  response.statusCode = 204;
+  response.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
+  response.setHeader(
+    'Access-Control-Allow-Headers',
+    request.headers['access-control-request-headers'] ?? 'Content-Type',
+  );
+  response.setHeader('Access-Control-Max-Age', '600');
+  response.end();
+}
+
+/** Timers of delayed answers, cancelled on close so that a closed station leaves nothing scheduled. */
+class PendingDelays {
+  private readonly pending = new Set<() => void>();
+
+  /** Resolves true after `ms`, or false when the station closes first. */
+  wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = (): void => {
+        clearTimeout(timer);
+        this.pending.delete(cancel);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this.pending.delete(cancel);
+        resolve(true);
+      }, ms);
+      this.pending.add(cancel);
+    });
+  }
+
+  cancelAll(): void {
+    for (const cancel of [...this.pending]) cancel();
+  }
+}
+
+export async function startStation(options: StationOptions = {}): Promise<Station> {
+  const host = options.host ?? DEFAULT_HOST;
+  const clock = options.clock ?? Date.now;
+  const faults = new RouteFaults();
+  const counts = new RequestCounts();
+  const delays = new PendingDelays();
+  let authority = '';
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    setCommonHeaders(response);
+    const path = new URL(request.url ?? '/', 'http://station.invalid').pathname;
+    if (request.method === 'OPTIONS') return answerPreflight(request, response);
+    if (path.startsWith(CONTROL_PREFIX)) {
+      const { status, body } = await answerControl(request, path, faults, counts);
+      return send(response, status, JSON_TYPE, JSON.stringify(body));
+    }
+    counts.add(path);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD, OPTIONS');
+      return send(response, 405, TEXT_TYPE, '');
+    }
+    const fault = faults.lookup(path);
+    if (fault?.delayMs && !(await delays.wait(fault.delayMs))) return;
+    if (fault?.drop) {
+      request.socket.destroy();
+      return;
+    }
+    if (request.socket.destroyed) return;
+    const document = stationDocument(path, clock(), requestAuthority(request, authority));
+    send(response, fault?.status ?? document.status, document.contentType, fault?.body ?? document.body);
+  }
+
+  const server = createServer((request, response) => {
+    answer(request, response).catch((error: unknown) => {
+      console.error('station: request failed', error);
+      if (response.headersSent) response.destroy();
+      else send(response, 500, TEXT_TYPE, '');
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  authority = formatAuthority(host, port);
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    authority,
+    url: (path) => `http://${authority}${path}`,
+    faults,
+    requests: counts,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        delays.cancelAll();
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
