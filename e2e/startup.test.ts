@@ -35,6 +35,14 @@ describe('start-up', () => {
     await app.close();
   });
 
+  it('accepts a valid configuration that comes with an error status', async () => {
+    harness.station.faults.set(CONFIG_ROUTE, { status: 500 });
+    const app = await harness.openApp();
+    await waitForReady(app.page);
+    expect(app.linesOf('error', /Configuration not loaded/)).toEqual([]);
+    await app.close();
+  });
+
   const failures: { name: string; fault: RouteFault; logged: RegExp }[] = [
     {
       name: 'answers 500 with a body that is not JSON',

@@ -62,14 +62,15 @@ export class NativeStationHttp implements StationHttp {
         }),
         limit,
       ]);
-      return bodyBytes(response.data);
+      return nativeBodyBytes(response.data);
     } finally {
       clearTimeout(timer);
     }
   }
 }
 
-function bodyBytes(data: unknown): Uint8Array {
+/** The body as the native bridge hands it over (base64 text for an array-buffer response). */
+export function nativeBodyBytes(data: unknown): Uint8Array {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (typeof data === 'string') {
     const binary = atob(data);
