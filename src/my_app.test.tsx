@@ -1,20 +1,16 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Core, ENV_ASSET_PATH, CONFIG_PATH } from './core/cubit';
+import { Core, ENV_ASSET_PATH } from './core/cubit';
 import { FigmaSizer } from './core/extensions';
+import { installAppFakes } from './platform/fakes/station_documents';
 import { Bloc } from './platform/bloc';
-import { installFakePorts, type FakePorts } from './platform/fakes/fake_ports';
-import { configJson, envJson } from './platform/fakes/station_documents';
+import type { FakePorts } from './platform/fakes/fake_ports';
 import { MyApp } from './my_app';
 
 let fakes: FakePorts;
 
 beforeEach(() => {
-  fakes = installFakePorts();
-  fakes.assets.set(ENV_ASSET_PATH, JSON.stringify(envJson()));
-  fakes.http.json(`/${CONFIG_PATH}`, configJson());
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  fakes = installAppFakes();
 });
 
 afterEach(() => {

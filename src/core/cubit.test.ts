@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { HomeCubit } from '../home/cubit';
+import { installAppFakes, configJson, envJson } from '../platform/fakes/station_documents';
 import { Bloc } from '../platform/bloc';
-import { installFakePorts, type FakePorts } from '../platform/fakes/fake_ports';
-import { configJson, envJson } from '../platform/fakes/station_documents';
+import type { FakePorts } from '../platform/fakes/fake_ports';
 import { LogBlocObserver } from '../platform/logger';
 import { publishWrapperState, Wrapper } from '../wrapper';
 import { CONFIG_PATH, Core, ENV_ASSET_PATH, MEDIA_SESSION_CONFIG, type PageContext } from './cubit';
@@ -16,11 +16,7 @@ const l10n = lookupAppLocalizations('uk');
 let fakes: FakePorts;
 
 beforeEach(() => {
-  fakes = installFakePorts();
-  fakes.assets.set(ENV_ASSET_PATH, JSON.stringify(envJson()));
-  fakes.http.json(`/${CONFIG_PATH}`, configJson());
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  fakes = installAppFakes();
 });
 
 afterEach(() => {

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAppFakes } from '../platform/fakes/station_documents';
 import { Bloc } from '../platform/bloc';
-import { installFakePorts } from '../platform/fakes/fake_ports';
-import { envJson } from '../platform/fakes/station_documents';
-import { Core, ENV_ASSET_PATH } from './cubit';
+import { Core } from './cubit';
 import { FigmaSizer, fs } from './extensions';
 import { applyLayout } from './layout';
 
 beforeEach(() => {
-  installFakePorts().assets.set(ENV_ASSET_PATH, JSON.stringify(envJson()));
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  installAppFakes();
   new Core();
 });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { HANG, installFakePorts, type FakePorts } from '../platform/fakes/fake_ports';
 import { StationTimeoutError } from '../platform/station_http';
-import { EnvModel, type StationScheme } from './model/env';
+import { testEnv } from '../platform/fakes/station_documents';
+import type { EnvModel, StationScheme } from './model/env';
 import { FormatError } from './model/json_text';
 import {
   STATION_REQUEST_TIMEOUT_MS,
@@ -14,15 +15,7 @@ import {
 } from './station_request';
 
 function env(baseUrl: string, scheme: StationScheme = 'https'): EnvModel {
-  return EnvModel.fromJson({
-    base_url: baseUrl,
-    scheme,
-    high_quality_bg_opacity: '0.5',
-    soc_link_bg: '0xFFFFFFFF',
-    soc_link_fg: '0xFF000000',
-    write_to_text_fg: '0xFF000000',
-    soc_link_border: 'true',
-  });
+  return testEnv(baseUrl, scheme);
 }
 
 const STATION = env('radio.example');

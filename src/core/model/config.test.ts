@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import { AppConfigModel } from './config';
-import { EnvModel, type StationScheme } from './env';
+import { testEnv } from '../../platform/fakes/station_documents';
+import type { EnvModel, StationScheme } from './env';
 
 function env(scheme: StationScheme): EnvModel {
-  return EnvModel.fromJson({
-    base_url: 'radio.example',
-    scheme,
-    high_quality_bg_opacity: '0.5',
-    soc_link_bg: '0xFFFFFFFF',
-    soc_link_fg: '0xFF000000',
-    write_to_text_fg: '0xFF000000',
-    soc_link_border: 'true',
-  });
+  return testEnv('radio.example', scheme);
 }
 
 type Json = Record<string, unknown>;

@@ -1,4 +1,8 @@
 /** Small, valid station documents for unit tests; a test changes what it needs. */
+import { vi } from 'vitest';
+import { CONFIG_PATH, ENV_ASSET_PATH } from '../../core/cubit';
+import { EnvModel } from '../../core/model/env';
+import { installFakePorts, type FakePorts } from './fake_ports';
 
 export const TEST_BASE_URL = 'radio.test:8080';
 
@@ -33,4 +37,22 @@ export function configJson(overrides: Record<string, unknown> = {}): Record<stri
     send: 'Слухайте нас о 16:00',
     ...overrides,
   };
+}
+
+/** An environment record for `baseUrl` and `scheme`, the rest as in {@link envJson}. */
+export function testEnv(baseUrl = TEST_BASE_URL, scheme: 'http' | 'https' = 'http'): EnvModel {
+  return EnvModel.fromJson(envJson({ base_url: baseUrl, scheme }));
+}
+
+/**
+ * Fake ports for a start of the app: the environment file in the assets, the configuration on the station,
+ * the console silenced (tests read it through the spies).
+ */
+export function installAppFakes(): FakePorts {
+  const fakes = installFakePorts();
+  fakes.assets.set(ENV_ASSET_PATH, JSON.stringify(envJson()));
+  fakes.http.json(`/${CONFIG_PATH}`, configJson());
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  return fakes;
 }
