@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startHarness, type AppPage, type Harness } from '../e2e/harness';
+import { startHarness, type AppPage, type Harness, type NewPageOptions } from '../e2e/harness';
 import { ensureChromium } from '../scripts/chromium';
-import { buildApp, PROJECT_DIR } from '../scripts/run_node';
+import { buildApp, buildTestPages, PROJECT_DIR } from '../scripts/run_node';
 
 const RESULTS_FILE = resolve(import.meta.dirname, 'results', 'latest.json');
 const READY_MARK = 'zorelan:ready';
@@ -13,7 +13,73 @@ const READY_TIMEOUT_MS = 30_000;
 interface RunContext {
   harness: Harness;
   /** A page in a fresh browser context, with nothing loaded yet. */
-  newPage: () => Promise<AppPage>;
+  newPage: (options?: NewPageOptions) => Promise<AppPage>;
+}
+
+const PROBE_SCRIPT = resolve(import.meta.dirname, '..', 'e2e', 'pages', 'audio_probe.js');
+const LOW_MOUNT = '/stream/low.mp3';
+
+/** The audio test page with its stream loaded at start-up, as the player page leaves it. */
+async function openAudioPage({ harness, newPage }: RunContext): Promise<AppPage> {
+  const appPage = await newPage({ initScripts: [{ path: PROBE_SCRIPT }] });
+  await appPage.page.goto(new URL('audio.html', harness.testPages.url).href);
+  await appPage.page.waitForFunction('window.audioTest?.started === true', undefined, {
+    timeout: READY_TIMEOUT_MS,
+  });
+  return appPage;
+}
+
+/** Milliseconds from now (in the page) to the next `playing` event of the stream, after `action` runs. */
+async function msToPlaying(appPage: AppPage, action: string): Promise<number> {
+  return appPage.page.evaluate(
+    `(async () => {
+      const since = performance.now();
+      ${action};
+      while (!audioProbe.events.some((e) => e.type === 'playing' && e.at >= since)) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return audioProbe.events.find((e) => e.type === 'playing' && e.at >= since).at - since;
+    })()`,
+  );
+}
+
+const PLAY = 'window.audioTest.core.audioHandler.play()';
+const PAUSE = 'window.audioTest.core.audioHandler.pause()';
+
+async function playLoadedMs(context: RunContext): Promise<number> {
+  const appPage = await openAudioPage(context);
+  // Let the loaded source buffer as it would while the listener looks at the page.
+  await appPage.page.waitForTimeout(1_000);
+  return msToPlaying(appPage, PLAY);
+}
+
+async function playAfterStaleReloadMs(context: RunContext): Promise<number> {
+  const appPage = await openAudioPage(context);
+  await msToPlaying(appPage, PLAY);
+  await appPage.page.evaluate(PAUSE);
+  await appPage.page.waitForTimeout(4_500);
+  return msToPlaying(appPage, PLAY);
+}
+
+async function returnAfterResetMs(context: RunContext): Promise<number> {
+  const appPage = await openAudioPage(context);
+  await msToPlaying(appPage, PLAY);
+  await appPage.page.waitForTimeout(1_000);
+  return resetAndWait(context, appPage);
+}
+
+async function resetAndWait({ harness }: RunContext, appPage: AppPage): Promise<number> {
+  const since = Number(await appPage.page.evaluate('performance.now()'));
+  harness.station.streams.cut(LOW_MOUNT, 'reset');
+  await appPage.page.waitForFunction(
+    `audioProbe.events.some((e) => e.type === 'playing' && e.at >= ${since})`,
+    undefined,
+    { timeout: READY_TIMEOUT_MS, polling: 5 },
+  );
+  const at = Number(
+    await appPage.page.evaluate(`audioProbe.events.find((e) => e.type === 'playing' && e.at >= ${since}).at`),
+  );
+  return at - since;
 }
 
 /** One figure of the benchmark: `run` measures it once and resolves with the value. */
@@ -49,6 +115,9 @@ async function startupToReadyMs({ harness, newPage }: RunContext): Promise<numbe
 
 const MEASUREMENTS: Measurement[] = [
   { name: 'start-up to ready', unit: 'ms', runs: 10, run: startupToReadyMs },
+  { name: 'play → playing, stream loaded', unit: 'ms', runs: 7, run: playLoadedMs },
+  { name: 'play → playing after a stale reload', unit: 'ms', runs: 5, run: playAfterStaleReloadMs },
+  { name: 'stream reset → playing again', unit: 'ms', runs: 5, run: returnAfterResetMs },
 ];
 
 function median(sorted: number[]): number {
@@ -62,8 +131,8 @@ async function measure(harness: Harness, measurement: Measurement): Promise<Figu
     const opened: AppPage[] = [];
     const context: RunContext = {
       harness,
-      newPage: async () => {
-        const appPage = await harness.newPage();
+      newPage: async (options) => {
+        const appPage = await harness.newPage(options);
         opened.push(appPage);
         return appPage;
       },
@@ -122,6 +191,7 @@ async function main(): Promise<void> {
   const chromiumPath = await ensureChromium();
   process.env.CHROMIUM_PATH = chromiumPath;
   await buildApp();
+  await buildTestPages();
   const harness = await startHarness();
   try {
     const figures: Figure[] = [];

@@ -7,6 +7,8 @@ import { startStation, type Station, type StationOptions } from '../station/serv
 
 /** Built once per `npm run test:e2e` by scripts/e2e.ts; the tests never build. */
 export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+/** The test pages (e2e/pages/), built beside the app by scripts/e2e.ts and never shipped. */
+export const TEST_PAGES_DIR = resolve(import.meta.dirname, '..', 'dist-e2e');
 
 const PAGE_ERRORS_SCRIPT = resolve(import.meta.dirname, 'pages', 'page_errors.js');
 const PAGE_ERROR_BINDING = '__harnessPageError';
@@ -52,11 +54,15 @@ export interface HarnessOptions {
 export interface Harness {
   station: Station;
   app: ServedApp;
+  /** The test pages, pointed at the same station. */
+  testPages: ServedApp;
   browser: Browser;
   /** A fresh context and page; nothing is loaded yet. */
   newPage(options?: NewPageOptions): Promise<AppPage>;
   /** A fresh page with the app loaded. */
   openApp(options?: NewPageOptions): Promise<AppPage>;
+  /** A fresh page with a test page loaded, e.g. "audio.html". */
+  openTestPage(name: string, options?: NewPageOptions): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -96,11 +102,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   try {
     const station = await startStation(options.station);
     closers.unshift(() => station.close());
-    const app = await serveApp({
-      root: DIST_DIR,
-      envOverride: { ...options.env, base_url: station.authority, scheme: 'http' },
-    });
+    // The mounts' audio is encoded once per machine and cached; a cold first test must not wait for it.
+    await station.streams.ready();
+    const envOverride = { ...options.env, base_url: station.authority, scheme: 'http' };
+    const app = await serveApp({ root: DIST_DIR, envOverride });
     closers.unshift(() => app.close());
+    const testPages = await serveApp({ root: TEST_PAGES_DIR, envOverride });
+    closers.unshift(() => testPages.close());
     const browser = await launchChromium(executablePath);
     closers.unshift(() => browser.close());
 
@@ -147,8 +155,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     return {
       station,
       app,
+      testPages,
       browser,
       newPage,
+      openTestPage: async (name, pageOptions) => {
+        const appPage = await newPage(pageOptions);
+        await appPage.page.goto(new URL(name, testPages.url).href);
+        return appPage;
+      },
       openApp: async (pageOptions) => {
         const appPage = await newPage(pageOptions);
         await appPage.page.goto(app.url);

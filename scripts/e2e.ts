@@ -1,9 +1,10 @@
 import { ensureChromium } from './chromium';
-import { buildApp, runNode } from './run_node';
+import { buildApp, buildTestPages, runNode } from './run_node';
 
 async function main(): Promise<number> {
   const chromiumPath = await ensureChromium();
   await buildApp();
+  await buildTestPages();
   return runNode(['node_modules/vitest/vitest.mjs', 'run', '--config', 'vitest.e2e.config.ts'], {
     ...process.env,
     CHROMIUM_PATH: chromiumPath,

@@ -37,3 +37,14 @@ export async function buildApp(): Promise<void> {
   const code = await runNode(['node_modules/vite/bin/vite.js', 'build']);
   if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
 }
+
+/** Build of the browser tests' own pages into dist-e2e/. */
+export async function buildTestPages(): Promise<void> {
+  const code = await runNode([
+    'node_modules/vite/bin/vite.js',
+    'build',
+    '--config',
+    'e2e/pages/vite.config.ts',
+  ]);
+  if (code !== 0) throw new Error(`vite build of the test pages failed with exit code ${code}`);
+}

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { isIPv4 } from 'node:net';
+import type { LiveStreams, StreamCut } from './live_streams';
 import type { RequestCounts } from './request_counts';
 import { validateFault, validateRoute, type RouteFault, type RouteFaults } from './route_faults';
 
@@ -26,11 +27,17 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 class BadControlRequest extends Error {}
 
+/** What the control routes steer. */
+export interface ControlTargets {
+  readonly faults: RouteFaults;
+  readonly counts: RequestCounts;
+  readonly streams: LiveStreams;
+}
+
 export async function answerControl(
   request: IncomingMessage,
   path: string,
-  faults: RouteFaults,
-  counts: RequestCounts,
+  { faults, counts, streams }: ControlTargets,
 ): Promise<ControlAnswer> {
   if (!isLoopbackAddress(request.socket.remoteAddress)) {
     return { status: 403, body: { error: 'control routes answer loopback clients only' } };
@@ -44,12 +51,21 @@ export async function answerControl(
         return { status: 200, body: { ok: true } };
       }
       case 'POST reset':
-        // Between two tests both the faults and the counts of the previous one must go.
+        // Between two tests the faults, the counts and the stalls of the previous one must go.
         faults.reset();
         counts.reset();
+        streams.reset();
         return { status: 200, body: { ok: true } };
       case 'GET requests':
         return { status: 200, body: counts.snapshot() };
+      case 'POST stream': {
+        const order = parseStreamRequest(await readJson(request));
+        if (order.cut) return { status: 200, body: { ok: true, cut: streams.cut(order.mount, order.cut) } };
+        streams.stall(order.mount, order.stall ?? false);
+        return { status: 200, body: { ok: true } };
+      }
+      case 'GET streams':
+        return { status: 200, body: streams.snapshot() };
       default:
         return { status: 404, body: { error: `no control route ${route}` } };
     }
@@ -99,6 +115,28 @@ function parseFaultRequest(value: unknown): { route: string; fault: RouteFault }
   }
   validateFault(fault);
   return { route, fault };
+}
+
+interface StreamOrder {
+  mount: string;
+  cut?: StreamCut;
+  stall?: boolean;
+}
+
+function parseStreamRequest(value: unknown): StreamOrder {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadControlRequest('expected a JSON object');
+  }
+  const { mount, cut, stall } = value as Record<string, unknown>;
+  if (typeof mount !== 'string') throw new BadControlRequest('"mount" must be a string');
+  if ((cut === undefined) === (stall === undefined)) {
+    throw new BadControlRequest('give "cut" or "stall", one of them');
+  }
+  if (cut !== undefined && cut !== 'fin' && cut !== 'reset') {
+    throw new BadControlRequest('"cut" must be "fin" or "reset"');
+  }
+  if (stall !== undefined) return { mount, stall: expect(stall, 'boolean', 'stall') };
+  return { mount, cut };
 }
 
 interface JsonTypes {

@@ -17,6 +17,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const station = await startStation({ port, host: values.host ?? '127.0.0.1' });
 console.log(`Радіо Зорелан demo station: ${station.url('/')}`);
 console.log(`  configuration: ${station.url('/app-config.php')}`);
+// Encoding the streams' loop the first time takes a few seconds; better now than on the first play.
+station.streams.ready().then(
+  () => console.log(`  streams: ${station.url('/stream/hi.mp3')}, ${station.url('/stream/low.mp3')}`),
+  (error: unknown) => console.error('station: the streams could not be prepared', error),
+);
 
 let stopping = false;
 function stop(signal: NodeJS.Signals): void {

@@ -379,7 +379,7 @@ describe('every response', () => {
   });
 
   it('is 404 for a path the station does not serve', async () => {
-    expect((await get('/stream/hi.mp3')).status).toBe(404);
+    expect((await get('/stream/mid.mp3')).status).toBe(404);
   });
 });
 

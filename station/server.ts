@@ -3,17 +3,21 @@ import type { AddressInfo } from 'node:net';
 import { appConfigDocument } from './app_config';
 import { answerControl, CONTROL_PREFIX } from './control_routes';
 import { dayDocument } from './day_documents';
+import { AUDIO_TYPE, LiveStreams, type StationStreams } from './live_streams';
 import { programsDocument } from './programs';
 import { RequestCounts } from './request_counts';
 import { RouteFaults, type RouteFault } from './route_faults';
 import { titleDocument } from './titles';
 
 export type { RouteFault } from './route_faults';
+export type { StationStreams, StreamCut } from './live_streams';
 
 export interface StationOptions {
   port?: number;
   host?: string;
   clock?: () => number;
+  /** Milliseconds on a monotonic clock that says which audio is live; a test may drive it by hand. */
+  streamClock?: () => number;
 }
 
 export interface Station {
@@ -24,6 +28,8 @@ export interface Station {
   url(path: string): string;
   readonly faults: { set(route: string, fault: RouteFault): void; clear(route: string): void; reset(): void };
   readonly requests: { count(route: string): number; reset(): void };
+  /** The live MP3 mounts, "/stream/hi.mp3" and "/stream/low.mp3", and their faults. */
+  readonly streams: StationStreams;
   /** Stops listening and ends every open connection, answered or not. */
   close(): Promise<void>;
 }
@@ -140,6 +146,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const faults = new RouteFaults();
   const counts = new RequestCounts();
   const delays = new PendingDelays();
+  const streams = new LiveStreams(options.streamClock);
   let authority = '';
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -147,7 +154,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     const path = new URL(request.url ?? '/', 'http://station.invalid').pathname;
     if (request.method === 'OPTIONS') return answerPreflight(request, response);
     if (path.startsWith(CONTROL_PREFIX)) {
-      const { status, body } = await answerControl(request, path, faults, counts);
+      const { status, body } = await answerControl(request, path, { faults, counts, streams });
       return send(response, status, JSON_TYPE, JSON.stringify(body));
     }
     counts.add(path);
@@ -162,6 +169,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       return;
     }
     if (request.socket.destroyed) return;
+    if (streams.isMount(path)) {
+      // A fault's body stands in for the stream, as it does for a document; a bare status keeps the audio.
+      if (fault?.body !== undefined) return send(response, fault.status ?? 200, AUDIO_TYPE, fault.body);
+      return streams.serve(path, request, response, fault?.status ?? 200);
+    }
     const document = stationDocument(path, clock(), requestAuthority(request, authority));
     send(response, fault?.status ?? document.status, document.contentType, fault?.body ?? document.body);
   }
@@ -192,9 +204,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     url: (path) => `http://${authority}${path}`,
     faults,
     requests: counts,
+    streams,
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         delays.cancelAll();
+        streams.close();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });

@@ -1,4 +1,6 @@
+import type { AppFiles } from './app_files';
 import type { AssetBundle } from './asset_bundle';
+import type { AudioPlayer } from './audio_player';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
 import type { MediaSessionService } from './media_session';
@@ -19,6 +21,9 @@ export interface Ports {
   readonly crashReporter: CrashReporter;
   readonly errorHooks: ErrorHooks;
   readonly mediaSession: MediaSessionService;
+  /** Makes the process's one audio player (the audio handler calls it once). */
+  readonly createAudioPlayer: () => AudioPlayer;
+  readonly files: AppFiles;
 }
 
 let installed: Ports | undefined;

@@ -1,10 +1,12 @@
+import type { AppFiles } from '../app_files';
 import type { AssetBundle } from '../asset_bundle';
 import type { Connectivity } from '../connectivity';
 import type { CrashReporter } from '../crash_reporter';
-import type { MediaSessionConfig, MediaSessionService } from '../media_session';
+import type { BaseAudioHandler, MediaSessionConfig, MediaSessionService } from '../media_session';
 import { installPorts, type Ports } from '../ports';
 import type { SplashHold } from '../splash';
 import { StationTimeoutError, type StationHttp } from '../station_http';
+import { FakeAudioPlayer } from './fake_audio_player';
 
 const encoder = new TextEncoder();
 
@@ -116,10 +118,43 @@ export class FakeMediaSessionService implements MediaSessionService {
   config: MediaSessionConfig | undefined;
   failWith: Error | undefined;
 
-  init<H>(builder: () => H, config: MediaSessionConfig): Promise<H> {
+  init<H extends BaseAudioHandler>(builder: () => H, config: MediaSessionConfig): Promise<H> {
     if (this.failWith) return Promise.reject(this.failWith);
     this.config = config;
-    return Promise.resolve(builder());
+    const handler = builder();
+    handler.configureSeek(config.fastForwardIntervalMs, config.rewindIntervalMs);
+    return Promise.resolve(handler);
+  }
+}
+
+/** A documents directory in memory; `writes` counts the files written. */
+export class FakeAppFiles implements AppFiles {
+  readonly files = new Map<string, Uint8Array>();
+  writes = 0;
+
+  /** `null`: a platform without a documents directory. */
+  constructor(private readonly directory: string | null = '/data/app') {}
+
+  documentsDirectory(): Promise<string | undefined> {
+    return Promise.resolve(this.directory ?? undefined);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.writes++;
+    this.files.set(path, bytes);
+    return Promise.resolve();
+  }
+
+  fileUri(path: string): string {
+    return `file://${path}`;
+  }
+
+  artworkUrl(artUri: string): Promise<string> {
+    return Promise.resolve(artUri);
   }
 }
 
@@ -131,11 +166,15 @@ export interface FakePorts extends Ports {
   readonly crashReporter: FakeCrashReporter;
   readonly mediaSession: FakeMediaSessionService;
   readonly hooksInstalled: CrashReporter[];
+  /** The players made so far (the app makes one). */
+  readonly players: FakeAudioPlayer[];
+  readonly files: FakeAppFiles;
 }
 
 /** Fresh fakes of every port, installed as the app's ports. */
 export function installFakePorts(): FakePorts {
   const hooksInstalled: CrashReporter[] = [];
+  const players: FakeAudioPlayer[] = [];
   const fakes: FakePorts = {
     assets: new FakeAssetBundle(),
     http: new FakeStationHttp(),
@@ -145,6 +184,13 @@ export function installFakePorts(): FakePorts {
     errorHooks: { install: (reporter) => hooksInstalled.push(reporter) },
     mediaSession: new FakeMediaSessionService(),
     hooksInstalled,
+    players,
+    createAudioPlayer: () => {
+      const player = new FakeAudioPlayer();
+      players.push(player);
+      return player;
+    },
+    files: new FakeAppFiles(),
   };
   installPorts(fakes);
   return fakes;

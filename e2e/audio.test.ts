@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { TITLE_CHANGE_INTERVAL_MS, titleOnAir } from '../station/titles';
+import { startHarness, type AppPage, type Harness } from './harness';
+
+const LOW_MOUNT = '/stream/low.mp3';
+const PROBE_SCRIPT = resolve(import.meta.dirname, 'pages', 'audio_probe.js');
+const PLAYING_TIMEOUT_MS = 20_000;
+
+let harness: Harness;
+let app: AppPage;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+beforeEach(async () => {
+  harness.station.faults.reset();
+  harness.station.requests.reset();
+  app = await harness.openTestPage('audio.html', { initScripts: [{ path: PROBE_SCRIPT }] });
+  await app.page.waitForFunction(() => window.audioTest?.started === true, undefined, { timeout: 15_000 });
+});
+
+afterEach(async () => {
+  await app?.close();
+});
+
+function streamRequests(): number {
+  return harness.station.requests.count(LOW_MOUNT);
+}
+
+async function handlerCall(operation: 'play' | 'pause' | 'stop'): Promise<void> {
+  await app.page.evaluate((name) => window.audioTest!.core.audioHandler[name](), operation);
+}
+
+/** Resolves once the stream plays and its position moves on. */
+async function waitUntilPlaying(timeoutMs = PLAYING_TIMEOUT_MS): Promise<void> {
+  await app.page.waitForFunction(
+    () => {
+      const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
+        .elements[0];
+      if (!element || element.paused || element.readyState < 3) return false;
+      const seen = element as HTMLMediaElement & { lastSeenTime?: number };
+      const moved = seen.lastSeenTime !== undefined && element.currentTime > seen.lastSeenTime;
+      seen.lastSeenTime = element.currentTime;
+      return moved;
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 250 },
+  );
+}
+
+async function isPaused(): Promise<boolean> {
+  return app.page.evaluate(
+    () =>
+      (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe.elements[0]
+        ?.paused ?? true,
+  );
+}
+
+describe('playing the live stream', () => {
+  it('plays once asked, with the stream loaded at start-up', async () => {
+    expect(streamRequests()).toBe(1);
+    await handlerCall('play');
+    await waitUntilPlaying();
+    expect(streamRequests()).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('resumes without a new stream request after a pause shorter than 4 s', async () => {
+    await handlerCall('play');
+    await waitUntilPlaying();
+    await handlerCall('pause');
+    await app.page.waitForTimeout(1_500);
+    await handlerCall('play');
+    await waitUntilPlaying();
+    expect(streamRequests()).toBe(1);
+  });
+
+  it('reloads the stream once, at the live edge, after a pause of 5 s', async () => {
+    await handlerCall('play');
+    await waitUntilPlaying();
+    await handlerCall('pause');
+    expect(await isPaused()).toBe(true);
+    await app.page.waitForTimeout(5_000);
+    await handlerCall('play');
+    await waitUntilPlaying();
+    expect(streamRequests()).toBe(2);
+  });
+});
+
+describe('the media session', () => {
+  it('shows the polled title and the station as album, and follows playback', async () => {
+    await app.page.waitForFunction(() => (navigator.mediaSession.metadata?.title ?? '') !== '');
+    const metadata = await app.page.evaluate(() => ({
+      title: navigator.mediaSession.metadata!.title,
+      album: navigator.mediaSession.metadata!.album,
+      artwork: navigator.mediaSession.metadata!.artwork.map((image) => image.src),
+    }));
+    expect(metadata.album).toBe('Радіо Зорелан');
+    // The station changes its title every 20 s: the one shown is the one on air now or just before.
+    const now = Date.now();
+    expect([titleOnAir(now).meta, titleOnAir(now - TITLE_CHANGE_INTERVAL_MS).meta]).toContain(metadata.title);
+    expect(metadata.artwork[0]).toMatch(/notification_cover\.png$/);
+    await handlerCall('play');
+    await waitUntilPlaying();
+    expect(await app.page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    await handlerCall('pause');
+    await app.page.waitForFunction(() => navigator.mediaSession.playbackState === 'paused');
+  });
+
+  it('plays, pauses and seeks from the session controls', async () => {
+    const action = (name: string, details: object = {}) =>
+      app.page.evaluate(
+        ([actionName, extra]) => {
+          const actions = (
+            globalThis as unknown as { audioProbe: { actions: Record<string, (d: object) => void> } }
+          ).audioProbe.actions;
+          actions[actionName]!({ action: actionName, ...extra });
+        },
+        [name, details] as const,
+      );
+    await action('play');
+    await waitUntilPlaying();
+    await action('pause');
+    await app.page.waitForFunction(() => window.audioTest!.core.audioHandler.isPlaying === false);
+    expect(await isPaused()).toBe(true);
+    await action('play');
+    await waitUntilPlaying();
+    const before = streamRequests();
+    // A live stream cannot seek: the jump reconnects at the live edge and playback goes on.
+    await action('seekbackward');
+    await waitUntilPlaying();
+    expect(streamRequests()).toBe(before + 1);
+  });
+});
+
+describe('recovery', () => {
+  it.each([
+    ['closed by the server', 'fin'],
+    ['reset', 'reset'],
+  ] as const)('plays again by itself after the stream is %s', async (_case, how) => {
+    await handlerCall('play');
+    await waitUntilPlaying();
+    expect(harness.station.streams.cut(LOW_MOUNT, how)).toBeGreaterThan(0);
+    await app.page.waitForTimeout(1_000);
+    await waitUntilPlaying();
+    expect(await app.page.evaluate(() => window.audioTest!.core.audioHandler.isPlaying)).toBe(true);
+  });
+
+  it('plays again by itself after a stall, once the mount sends again', async () => {
+    await handlerCall('play');
+    await waitUntilPlaying();
+    const before = streamRequests();
+    harness.station.streams.stall(LOW_MOUNT, true);
+    // The buffered audio (about 4 s) plays out, then the player's 8 s stall limit passes: the app gives up
+    // on the silent connection and reconnects.
+    await app.page.waitForTimeout(14_000);
+    harness.station.streams.stall(LOW_MOUNT, false);
+    await waitUntilPlaying(30_000);
+    expect(streamRequests()).toBeGreaterThan(before);
+  });
+
+  it('retries a mount that answers 404 with a growing wait, not in a loop, and plays when it is back', async () => {
+    await handlerCall('play');
+    await waitUntilPlaying();
+    harness.station.faults.set(LOW_MOUNT, { status: 404, body: '' });
+    harness.station.requests.reset();
+    harness.station.streams.cut(LOW_MOUNT, 'reset');
+    await app.page.waitForTimeout(8_000);
+    // Waits of 0.5, 1, 2 and 4 s fit into 8 s: a handful of requests, where a loop would make hundreds.
+    const during = harness.station.requests.count(LOW_MOUNT);
+    expect(during).toBeGreaterThanOrEqual(2);
+    expect(during).toBeLessThanOrEqual(8);
+    harness.station.faults.clear(LOW_MOUNT);
+    await waitUntilPlaying(30_000);
+  });
+});

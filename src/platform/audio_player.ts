@@ -1,0 +1,69 @@
+import type { ValueStream } from './streams';
+
+/**
+ * What the player is doing with its source:
+ * - idle: no source, or stopped (the connection released);
+ * - loading: a new source is being opened;
+ * - buffering: the source is open but cannot play on yet (waiting for data);
+ * - ready: it can play (playing or paused);
+ * - completed: the source has ended.
+ */
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+/** One report of the player's state; a new one follows every change of state or position jump. */
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  /** Position at `updateTime`, in ms. */
+  readonly updatePositionMs: number;
+  readonly bufferedPositionMs: number;
+  /** Epoch ms at which the position was read. */
+  readonly updateTime: number;
+  /** Index of the current source; 0 once a source is set, null before. */
+  readonly currentIndex: number | null;
+}
+
+/** A load that another `setUrl` or a `stop` replaced before it finished. */
+export class LoadInterruptedError extends Error {
+  override name = 'LoadInterruptedError';
+}
+
+/**
+ * The audio player of a network stream (one per process).
+ *
+ * States and transitions: idle → (setUrl) loading → ready, or buffering → ready as data arrives; ready →
+ * buffering when data runs short; ready/buffering → completed when the source ends; any → idle on `stop`.
+ *
+ * The playing flag (`playing`, `playingStream`) is the play intent, as a platform player keeps it: true from
+ * `play()` until `pause()` or `stop()`, or until playback stops by itself (an interruption, a refused start).
+ * It stays true at the end of a source (the state becomes completed instead) and through a load error, so
+ * a reload after an error plays on. `setUrl` keeps it: a playing player goes on with the new source. `play`
+ * after `stop` reopens the last source, on a fresh connection.
+ *
+ * Failures: `setUrl` rejects on a load error (and the error also goes to `playbackEventStream`, as a
+ * platform player reports it) and with {@link LoadInterruptedError} when replaced. While playing is asked
+ * for, a source that delivers nothing for a while, or that ends although it is live, is reported as an
+ * error on `playbackEventStream`. `play` never rejects: a refused start is logged and the flag falls back
+ * to false.
+ */
+export interface AudioPlayer {
+  /** Replaces the source; resolves once the new source can play. */
+  setUrl(url: string): Promise<void>;
+  /** Resolves once playback has started or has been refused. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops and releases the connection; the state becomes idle. */
+  stop(): Promise<void>;
+  /** A source that cannot really seek (a live stream) reconnects at the live edge instead. */
+  seek(positionMs: number): Promise<void>;
+
+  readonly playing: boolean;
+  readonly playingStream: ValueStream<boolean>;
+  readonly processingState: ProcessingState;
+  readonly processingStateStream: ValueStream<ProcessingState>;
+  /** Playback events; player errors arrive here as stream errors. */
+  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+  readonly playbackEvent: PlaybackEvent;
+  readonly positionMs: number;
+  readonly bufferedPositionMs: number;
+  readonly speed: number;
+}

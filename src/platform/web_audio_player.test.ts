@@ -1,0 +1,490 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoadInterruptedError, type PlaybackEvent, type ProcessingState } from './audio_player';
+import { Logger } from './logger';
+import {
+  LiveStreamEndedError,
+  MediaElementError,
+  StreamStalledError,
+  WebAudioPlayer,
+  type AudioElement,
+} from './web_audio_player';
+
+function timeRanges(ranges: [number, number][]): TimeRanges {
+  const at = (i: number): [number, number] => {
+    const range = ranges[i];
+    if (!range) throw new RangeError(`No range ${i}`);
+    return range;
+  };
+  return { length: ranges.length, start: (i) => at(i)[0], end: (i) => at(i)[1] };
+}
+
+function mediaError(code: number, message: string): MediaError {
+  return {
+    code,
+    message,
+    MEDIA_ERR_ABORTED: 1,
+    MEDIA_ERR_NETWORK: 2,
+    MEDIA_ERR_DECODE: 3,
+    MEDIA_ERR_SRC_NOT_SUPPORTED: 4,
+  };
+}
+
+interface PendingPlay {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * A media element whose events the test fires. Like a browser's, `load()` and `pause()` reject the pending
+ * `play()` calls with an AbortError; `load()` also pauses it and clears its error, and `pause()` fires
+ * `pause` when it was playing.
+ */
+class FakeMediaElement extends EventTarget implements AudioElement {
+  src = '';
+  preload: AudioElement['preload'] = '';
+  currentTime = 0;
+  duration = Number.POSITIVE_INFINITY;
+  buffered = timeRanges([]);
+  seekable = timeRanges([]);
+  playbackRate = 1;
+  paused = true;
+  ended = false;
+  error: MediaError | null = null;
+  readyState = 0;
+  loads = 0;
+  playCalls = 0;
+  private pendingPlays: PendingPlay[] = [];
+
+  play(): Promise<void> {
+    this.playCalls++;
+    this.paused = false;
+    return new Promise<void>((resolve, reject) => this.pendingPlays.push({ resolve, reject }));
+  }
+
+  pause(): void {
+    this.rejectPlays(new DOMException('Interrupted by a call to pause()', 'AbortError'));
+    if (this.paused) return;
+    this.paused = true;
+    this.fire('pause');
+  }
+
+  load(): void {
+    this.loads++;
+    this.error = null;
+    this.ended = false;
+    this.currentTime = 0;
+    this.readyState = 0;
+    this.paused = true;
+    this.rejectPlays(new DOMException('Interrupted by a new load request', 'AbortError'));
+  }
+
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+
+  resolvePlays(): void {
+    for (const play of this.pendingPlays.splice(0)) play.resolve();
+  }
+
+  rejectPlays(error: unknown): void {
+    for (const play of this.pendingPlays.splice(0)) play.reject(error);
+  }
+
+  fire(type: string, changes: Partial<Pick<FakeMediaElement, 'readyState' | 'currentTime'>> = {}): void {
+    Object.assign(this, changes);
+    this.dispatchEvent(new Event(type));
+  }
+
+  /** The element's own failure, as the browser reports it. */
+  fail(code: number, message: string): void {
+    this.error = mediaError(code, message);
+    this.fire('error');
+    this.rejectPlays(
+      new DOMException('Failed to load because no supported source was found.', 'NotSupportedError'),
+    );
+  }
+
+  /** The end of the source: the browser pauses the element, then reports the end. */
+  end(): void {
+    this.ended = true;
+    this.paused = true;
+    this.fire('pause');
+    this.fire('ended');
+  }
+}
+
+const URL_A = 'https://radio.example/live-a.mp3';
+const URL_B = 'https://radio.example/live-b.mp3';
+
+function setup() {
+  const element = new FakeMediaElement();
+  const logged: string[] = [];
+  const logger = new Logger({ info: (line) => logged.push(line), error: (line) => logged.push(line) });
+  const player = new WebAudioPlayer(() => element, logger);
+  const states: ProcessingState[] = [];
+  const playing: boolean[] = [];
+  const events: PlaybackEvent[] = [];
+  const errors: unknown[] = [];
+  player.processingStateStream.listen((state) => states.push(state));
+  player.playingStream.listen((value) => playing.push(value));
+  player.playbackEventStream.listen(
+    (event) => events.push(event),
+    (error) => errors.push(error),
+  );
+  return { element, player, logged, states, playing, events, errors };
+}
+
+/** A player playing URL_A, the load finished. */
+async function playingSetup() {
+  const s = setup();
+  const loaded = s.player.setUrl(URL_A);
+  const started = s.player.play();
+  s.element.fire('canplay', { readyState: 4 });
+  s.element.resolvePlays();
+  s.element.fire('playing');
+  await loaded;
+  await started;
+  return s;
+}
+
+/** Lets the promise reactions of a settled `play()` run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('processing states', () => {
+  it('follows the media events of a source and reports each change as a playback event', async () => {
+    const { element, player, states, events } = setup();
+    expect(element.preload).toBe('auto');
+    expect(events.at(-1)).toMatchObject({ processingState: 'idle', currentIndex: null });
+
+    void player.setUrl(URL_A).catch(() => undefined);
+    element.fire('waiting', { readyState: 0 });
+    element.fire('loadstart');
+    element.fire('stalled', { readyState: 0 });
+    element.fire('waiting', { readyState: 1 });
+    element.fire('canplay', { readyState: 3 });
+    element.fire('canplaythrough', { readyState: 4 });
+    element.fire('waiting', { readyState: 2 });
+    element.fire('playing', { readyState: 3 });
+    // A stall notice with enough data buffered changes nothing.
+    element.fire('stalled', { readyState: 4 });
+    element.fire('ended');
+    await player.stop();
+    element.fire('emptied');
+
+    expect(states).toEqual([
+      'idle',
+      'loading',
+      'buffering',
+      'ready',
+      'buffering',
+      'ready',
+      'completed',
+      'idle',
+    ]);
+    const changes = events.slice(1);
+    expect(changes.map((event) => event.processingState)).toEqual(states.slice(1));
+    expect(changes.map((event) => event.currentIndex)).toEqual([0, 0, 0, 0, 0, 0, null]);
+  });
+
+  it('reads positions in ms from the element', async () => {
+    const { element, player, events } = await playingSetup();
+    element.currentTime = 12.3456;
+    element.buffered = timeRanges([
+      [0, 5],
+      [10, 15.5],
+    ]);
+    element.fire('waiting', { readyState: 2 });
+
+    expect(events.at(-1)).toMatchObject({
+      processingState: 'buffering',
+      updatePositionMs: 12346,
+      bufferedPositionMs: 15500,
+    });
+    expect(player.positionMs).toBe(12346);
+  });
+
+  it('ignores what the released element reports after a stop', async () => {
+    const { element, player, states } = await playingSetup();
+    await player.stop();
+    for (const type of ['loadstart', 'waiting', 'canplay', 'playing', 'error', 'ended']) element.fire(type);
+
+    expect(states.at(-1)).toBe('idle');
+    expect(player.playbackEvent.currentIndex).toBeNull();
+  });
+});
+
+describe('setUrl', () => {
+  it.each(['canplay', 'loadeddata', 'canplaythrough'])(
+    'resolves on the first %s of the load',
+    async (type) => {
+      const { element, player } = setup();
+      const loaded = player.setUrl(URL_A);
+      expect(element.src).toBe(URL_A);
+      expect(element.loads).toBe(1);
+
+      element.fire(type, { readyState: 3 });
+      await expect(loaded).resolves.toBeUndefined();
+    },
+  );
+
+  it('rejects on a load error with the media error, which also goes to the event stream', async () => {
+    const { element, player, errors } = setup();
+    const loaded = player.setUrl(URL_A);
+    element.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
+
+    const error = await loaded.catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(MediaElementError);
+    expect(error).toMatchObject({ code: 4 });
+    expect((error as Error).message).toContain('Format error');
+    expect(errors).toEqual([error]);
+    expect(player.processingState).toBe('idle');
+  });
+
+  it.each<[string, (player: WebAudioPlayer) => Promise<void>]>([
+    ['another source', (player) => player.setUrl(URL_B)],
+    ['a stop', (player) => player.stop()],
+  ])('rejects with LoadInterruptedError when %s replaces it', async (_case, replace) => {
+    const { player } = setup();
+    const loaded = player.setUrl(URL_A);
+    void replace(player).catch(() => undefined);
+
+    await expect(loaded).rejects.toBeInstanceOf(LoadInterruptedError);
+  });
+
+  it('reports a failure after the load as a stream error', async () => {
+    const { element, errors, player } = await playingSetup();
+    element.fail(2, 'PIPELINE_ERROR_READ');
+
+    expect(errors).toEqual([expect.objectContaining({ code: 2 })]);
+    expect(player.processingState).toBe('idle');
+  });
+});
+
+describe('play intent', () => {
+  it('is set by play and cleared by pause and stop; our own pause is no interruption', async () => {
+    const { element, player, playing, logged } = await playingSetup();
+    await player.pause();
+    const resumed = player.play();
+    element.resolvePlays();
+    await resumed;
+    await player.stop();
+
+    expect(playing).toEqual([false, true, false, true, false]);
+    expect(logged).toEqual([]);
+  });
+
+  it('falls back to false when playback is paused by the platform', async () => {
+    const { element, player, logged } = await playingSetup();
+    element.paused = true;
+    element.fire('pause');
+
+    expect(player.playing).toBe(false);
+    expect(logged).toEqual(['Playback paused by the platform']);
+  });
+
+  it('stays at the end of a live source, which is reported as an error', async () => {
+    const { element, player, errors } = await playingSetup();
+    element.end();
+
+    expect(player.playing).toBe(true);
+    expect(player.processingState).toBe('completed');
+    expect(errors).toEqual([expect.any(LiveStreamEndedError)]);
+  });
+
+  it('reports no error when a source ends while paused', async () => {
+    const { element, player, errors } = await playingSetup();
+    await player.pause();
+    element.end();
+
+    expect(player.processingState).toBe('completed');
+    expect(errors).toEqual([]);
+  });
+
+  it('is refused without a source, which the browser would wait for', async () => {
+    const { element, player, playing, logged } = setup();
+    await player.play();
+
+    expect(playing).toEqual([false, true, false]);
+    expect(element.playCalls).toBe(0);
+    expect(logged).toEqual([expect.stringContaining('Playback refused: Error: No source to play')]);
+  });
+
+  it('opens the latest source again when playing after a stop', async () => {
+    const { element, player } = await playingSetup();
+    await player.stop();
+    void player.play();
+
+    expect(element.src).toBe(URL_A);
+    expect(element.loads).toBe(3);
+    expect(element.playCalls).toBe(2);
+    expect(player.playbackEvent).toMatchObject({ processingState: 'loading', currentIndex: 0 });
+    element.fire('canplay', { readyState: 3 });
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('falls back to false when the browser refuses to start, and play still resolves', async () => {
+    const { element, player, logged } = setup();
+    void player.setUrl(URL_A);
+    const started = player.play();
+    // jsdom's DOMException is no Error (a browser's is); the log needs one to print its name.
+    element.rejectPlays(Object.assign(new Error('The user did not interact'), { name: 'NotAllowedError' }));
+
+    await expect(started).resolves.toBeUndefined();
+    expect(player.playing).toBe(false);
+    expect(logged).toEqual([expect.stringContaining('Playback refused: NotAllowedError')]);
+  });
+
+  it('goes on with a new source: the load that aborts the old start is no stop', async () => {
+    const { element, player, playing, logged } = setup();
+    void player.setUrl(URL_A).catch(() => undefined);
+    void player.play();
+    void player.setUrl(URL_B);
+    await settle();
+
+    expect(playing).toEqual([false, true]);
+    expect(element.src).toBe(URL_B);
+    expect(element.playCalls).toBe(2);
+    expect(element.paused).toBe(false);
+    expect(logged).toEqual([]);
+  });
+
+  it('keeps the intent of a later play when an earlier start is aborted by a pause', async () => {
+    const { player } = setup();
+    void player.setUrl(URL_A);
+    void player.play();
+    void player.pause();
+    void player.play();
+    await settle();
+
+    expect(player.playing).toBe(true);
+  });
+
+  it('keeps the intent when the start fails with the source, so a reload goes on playing', async () => {
+    const { element, player, errors } = setup();
+    void player.setUrl(URL_A).catch(() => undefined);
+    void player.play();
+    element.fail(4, 'NotSupportedError');
+    await settle();
+
+    expect(player.playing).toBe(true);
+    expect(errors).toHaveLength(1);
+    void player.setUrl(URL_B);
+    expect(element.playCalls).toBe(2);
+  });
+});
+
+describe('stall watchdog', () => {
+  it('reports a source that delivers nothing for 8 s while playing, once per stall', async () => {
+    const { element, errors } = await playingSetup();
+    element.fire('waiting', { readyState: 2 });
+    element.fire('stalled');
+    element.fire('timeupdate');
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(errors).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errors).toEqual([expect.any(StreamStalledError)]);
+    expect((errors[0] as Error).message).toBe('stream stalled for 8 s');
+
+    // Changes of state without progress do not make it a new stall.
+    element.fire('canplay', { readyState: 3 });
+    element.fire('waiting', { readyState: 2 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each<[string, (element: FakeMediaElement) => void]>([
+    ['advancing time', (element) => element.fire('timeupdate', { currentTime: element.currentTime + 2 })],
+    ['arriving data', (element) => element.fire('progress')],
+  ])('stays quiet and re-arms on %s', async (_case, makeProgress) => {
+    const { element, errors } = await playingSetup();
+    for (let second = 0; second < 30; second += 2) {
+      makeProgress(element);
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    expect(errors).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(8_000);
+    makeProgress(element);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(errors).toEqual([expect.any(StreamStalledError), expect.any(StreamStalledError)]);
+  });
+
+  it('starts afresh with a new source', async () => {
+    const { player, errors } = await playingSetup();
+    await vi.advanceTimersByTimeAsync(6_000);
+    void player.setUrl(URL_B);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(errors).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(errors).toEqual([expect.any(StreamStalledError)]);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof playingSetup>>) => Promise<void> | void]>([
+    ['paused', ({ player }) => player.pause()],
+    ['stopped', ({ player }) => player.stop()],
+    ['at the end of the source', ({ element }) => element.end()],
+    ['after a media error', ({ element }) => element.fail(2, 'PIPELINE_ERROR_READ')],
+  ])('does not watch while %s', async (_case, change) => {
+    const s = await playingSetup();
+    await change(s);
+    const reported = s.errors.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(s.errors).toHaveLength(reported);
+  });
+});
+
+describe('seek', () => {
+  it.each<[string, number, [number, number][]]>([
+    ['an endless duration', Number.POSITIVE_INFINITY, [[0, 30]]],
+    ['an unknown duration', Number.NaN, [[0, 30]]],
+    ['nothing seekable', 300, []],
+  ])(
+    'reconnects at the live edge on a source with %s, keeping the intent',
+    async (_case, duration, seekable) => {
+      const { element, player, states } = await playingSetup();
+      Object.assign(element, { duration, seekable: timeRanges(seekable), currentTime: 25 });
+      await player.seek(5_000);
+
+      expect(element.loads).toBe(2);
+      expect(element.src).toBe(URL_A);
+      expect(element.currentTime).toBe(0);
+      expect(states.at(-1)).toBe('loading');
+      expect(player.playing).toBe(true);
+      expect(element.playCalls).toBe(2);
+    },
+  );
+
+  it('sets the position of a source that can seek and reports it', async () => {
+    const { element, player, events } = await playingSetup();
+    Object.assign(element, { duration: 300, seekable: timeRanges([[0, 300]]) });
+    await player.seek(42_500);
+
+    expect(element.currentTime).toBe(42.5);
+    expect(element.loads).toBe(1);
+    expect(events.at(-1)).toMatchObject({ processingState: 'ready', updatePositionMs: 42_500 });
+  });
+});
+
+describe('stop', () => {
+  it('releases the connection and returns to idle', async () => {
+    const { element, player } = await playingSetup();
+    await player.stop();
+
+    expect(element.src).toBe('');
+    expect(element.loads).toBe(2);
+    expect(element.paused).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(player.playbackEvent).toMatchObject({ processingState: 'idle', currentIndex: null });
+  });
+});

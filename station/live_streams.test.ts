@@ -1,0 +1,349 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFrameHeader, splitFrames } from './mp3_frames';
+import { startStation, type Station, type StreamCut } from './server';
+import { encodedLoop } from './stream_loops';
+
+const HI = '/stream/hi.mp3';
+const LOW = '/stream/low.mp3';
+// Encoding from scratch takes a few seconds; a previous run's cache makes it instant.
+const ENCODE_TIMEOUT_MS = 60_000;
+// Both mounts carry 1152 samples at 44.1 kHz (or 576 at 22.05 kHz) per frame.
+const FRAME_MS = 1152 / 44.1;
+const BURST_MS = 4000;
+
+let streamNowMs = 0;
+let station: Station;
+const opened: Listening[] = [];
+
+beforeEach(async () => {
+  streamNowMs = 1_000_000;
+  station = await startStation({ streamClock: () => streamNowMs });
+  await station.streams.ready();
+}, ENCODE_TIMEOUT_MS);
+
+afterEach(async () => {
+  for (const listening of opened.splice(0)) listening.stop();
+  await station.close();
+});
+
+interface Listening {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  bytes(): Buffer;
+  /** How the response finished, once it has. */
+  settled(): 'end' | 'error' | undefined;
+  readonly outcome: Promise<'end' | 'error'>;
+  stop(): void;
+}
+
+/** Resolves with the response head; the body keeps arriving into `bytes()`. */
+function listen(
+  path: string,
+  {
+    method = 'GET',
+    headers = {},
+    on = station,
+  }: { method?: string; headers?: Record<string, string>; on?: Station } = {},
+): Promise<Listening> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let how: 'end' | 'error' | undefined;
+    let settle: (outcome: 'end' | 'error') => void = () => undefined;
+    const outcome = new Promise<'end' | 'error'>((resolveOutcome) => {
+      settle = (outcome) => {
+        how ??= outcome;
+        resolveOutcome(how);
+      };
+    });
+    const request = httpRequest(
+      { host: '127.0.0.1', port: on.port, path, method, headers, agent: false },
+      (response) => {
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => settle('end'));
+        response.on('error', () => settle('error'));
+        response.on('close', () => settle(response.complete ? 'end' : 'error'));
+        const listening: Listening = {
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          bytes: () => Buffer.concat(chunks),
+          settled: () => how,
+          outcome,
+          stop: () => request.destroy(),
+        };
+        opened.push(listening);
+        resolve(listening);
+      },
+    );
+    request.on('error', (error) => {
+      settle('error');
+      reject(error);
+    });
+    request.end();
+  });
+}
+
+/** Milliseconds of audio in the whole frames received so far; a frame still arriving is not counted. */
+function audioMs(bytes: Uint8Array): number {
+  let ms = 0;
+  for (let offset = 0; ;) {
+    const header = readFrameHeader(bytes, offset);
+    if (!header) {
+      if (bytes.length - offset >= 4) throw new Error(`no frame header at byte ${offset}`);
+      return ms;
+    }
+    if (offset + header.lengthBytes > bytes.length) return ms;
+    ms += (header.samplesPerFrame * 1000) / header.sampleRateHz;
+    offset += header.lengthBytes;
+  }
+}
+
+async function audioReaches(listening: Listening, ms: number): Promise<number> {
+  await expect.poll(() => audioMs(listening.bytes()), { timeout: 3000 }).toBeGreaterThanOrEqual(ms);
+  return audioMs(listening.bytes());
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('a mount', () => {
+  it.each([
+    { mount: HI, kbps: 128 },
+    { mount: LOW, kbps: 48 },
+  ])('$mount answers endless MP3 with about 4 s at once, in whole frames', async ({ mount, kbps }) => {
+    const listening = await listen(mount);
+
+    expect(listening.status).toBe(200);
+    expect(listening.headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'cache-control': 'no-cache, no-store',
+      'access-control-allow-origin': '*',
+    });
+    expect(listening.headers['content-length']).toBeUndefined();
+    const burstMs = await audioReaches(listening, BURST_MS);
+    const bytes = listening.bytes();
+    expect(bytes[0]).toBe(0xff);
+    expect((bytes[1] ?? 0) & 0xe0).toBe(0xe0);
+    expect(burstMs).toBeLessThan(BURST_MS + FRAME_MS);
+    expect(splitFrames(bytes).every((frame) => frame.bitrateKbps === kbps)).toBe(true);
+    const burstBytes = (kbps * 1000 * BURST_MS) / 8 / 1000;
+    expect(bytes.length).toBeGreaterThanOrEqual(burstBytes * 0.98);
+    expect(bytes.length).toBeLessThanOrEqual(burstBytes * 1.03);
+  });
+
+  it('sends what the clock makes due: a second later, one more second', async () => {
+    const listening = await listen(HI);
+    const burstMs = await audioReaches(listening, BURST_MS);
+    streamNowMs += 1000;
+
+    const afterMs = await audioReaches(listening, burstMs + 1000 - FRAME_MS);
+    expect(afterMs).toBeLessThanOrEqual(burstMs + 1000 + FRAME_MS);
+  });
+
+  it('plays one live moment to every listener: a later burst ends where the earlier listener is', async () => {
+    const early = await listen(HI);
+    const burstMs = await audioReaches(early, BURST_MS);
+    streamNowMs += 1500;
+    const late = await listen(HI);
+    await audioReaches(early, burstMs + 1500 - FRAME_MS);
+    await audioReaches(late, BURST_MS);
+
+    const earlyBytes = early.bytes();
+    const lateBytes = late.bytes();
+    expect(earlyBytes.length).toBeGreaterThan(lateBytes.length);
+    expect(earlyBytes.subarray(earlyBytes.length - lateBytes.length).equals(lateBytes)).toBe(true);
+  });
+
+  it('repeats the loop seamlessly, wrapping between two whole frames', async () => {
+    const loopBytes = (await encodedLoop(48)).bytes.length;
+    const listening = await listen(LOW);
+    await audioReaches(listening, BURST_MS);
+    streamNowMs += 20_000;
+    await audioReaches(listening, BURST_MS + 20_000 - FRAME_MS);
+
+    const bytes = listening.bytes();
+    expect(bytes.length).toBeGreaterThan(loopBytes);
+    expect(() => splitFrames(bytes)).not.toThrow();
+    expect(bytes.subarray(loopBytes).equals(bytes.subarray(0, bytes.length - loopBytes))).toBe(true);
+  });
+
+  it('answers a Range request with the live stream, since a live mount cannot seek', async () => {
+    const listening = await listen(HI, { headers: { Range: 'bytes=50000-' } });
+
+    expect(listening.status).toBe(200);
+    expect(listening.headers['content-range']).toBeUndefined();
+    expect(await audioReaches(listening, BURST_MS)).toBeLessThan(BURST_MS + FRAME_MS);
+  });
+
+  it('answers HEAD with the headers alone, holding no connection open', async () => {
+    const listening = await listen(LOW, { method: 'HEAD' });
+
+    expect(listening.status).toBe(200);
+    expect(listening.headers['content-type']).toBe('audio/mpeg');
+    expect(await listening.outcome).toBe('end');
+    expect(station.streams.connections(LOW)).toBe(0);
+    expect(station.requests.count(LOW)).toBe(1);
+  });
+});
+
+describe('stream faults', () => {
+  it.each<{ how: StreamCut; outcome: 'end' | 'error' }>([
+    { how: 'fin', outcome: 'end' },
+    { how: 'reset', outcome: 'error' },
+  ])('a cut with $how ends every connection of the mount, which stays up', async ({ how, outcome }) => {
+    const first = await listen(HI);
+    const second = await listen(HI);
+    const other = await listen(LOW);
+    await audioReaches(first, BURST_MS);
+    expect(station.streams.connections(HI)).toBe(2);
+
+    expect(station.streams.cut(HI, how)).toBe(2);
+    expect(await first.outcome).toBe(outcome);
+    expect(await second.outcome).toBe(outcome);
+    expect(station.streams.connections(HI)).toBe(0);
+    expect([station.streams.connections(LOW), other.settled()]).toEqual([1, undefined]);
+
+    const again = await listen(HI);
+    expect(again.status).toBe(200);
+    await audioReaches(again, BURST_MS);
+    expect(station.requests.count(HI)).toBe(3);
+  });
+
+  it('a stall keeps sockets open and silent; un-stalled, they go on from the live edge', async () => {
+    const playing = await listen(HI);
+    const burstMs = await audioReaches(playing, BURST_MS);
+    const burstBytes = playing.bytes().length;
+    station.streams.stall(HI, true);
+    const waiting = await listen(HI);
+    streamNowMs += 2000;
+    // A few send rounds of the station go by.
+    await sleep(350);
+
+    expect(waiting.status).toBe(200);
+    expect([playing.bytes().length, waiting.bytes().length]).toEqual([burstBytes, 0]);
+    expect([playing.settled(), waiting.settled(), station.streams.connections(HI)]).toEqual([
+      undefined,
+      undefined,
+      2,
+    ]);
+
+    station.streams.stall(HI, false);
+    streamNowMs += 1000;
+    // What fell due during the stall is skipped, not sent in a rush.
+    const resumedMs = await audioReaches(playing, burstMs + 1000 - FRAME_MS);
+    expect(resumedMs).toBeLessThanOrEqual(burstMs + 1000 + FRAME_MS);
+    // The connection that never had audio gets its burst when the mount sends again.
+    expect(await audioReaches(waiting, BURST_MS + 1000 - FRAME_MS)).toBeLessThan(
+      BURST_MS + 1000 + 2 * FRAME_MS,
+    );
+  });
+
+  it.each([
+    { name: 'a 404 with an empty body replaces the stream', fault: { status: 404, body: '' }, status: 404 },
+    { name: 'a bare status keeps the audio', fault: { status: 503 }, status: 503 },
+  ])('$name', async ({ fault, status }) => {
+    station.faults.set(HI, fault);
+    const listening = await listen(HI);
+
+    expect(listening.status).toBe(status);
+    if ('body' in fault) {
+      expect(await listening.outcome).toBe('end');
+      expect(listening.bytes().length).toBe(0);
+      expect(station.streams.connections(HI)).toBe(0);
+    } else {
+      await audioReaches(listening, BURST_MS);
+    }
+    expect(station.requests.count(HI)).toBe(1);
+  });
+
+  it('a delay holds back the start of the stream', async () => {
+    station.faults.set(LOW, { delayMs: 150 });
+    const started = performance.now();
+    const listening = await listen(LOW);
+
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    await audioReaches(listening, BURST_MS);
+  });
+
+  it('a drop closes the connection without an answer', async () => {
+    station.faults.set(HI, { drop: true });
+    await expect(listen(HI)).rejects.toThrow();
+    expect(station.requests.count(HI)).toBe(1);
+  });
+
+  it('refuse a mount the station does not have', () => {
+    expect(() => station.streams.cut('/stream/mid.mp3', 'fin')).toThrow(RangeError);
+    expect(() => station.streams.stall('/meta.php', true)).toThrow(RangeError);
+  });
+});
+
+describe('the stream control route', () => {
+  async function control(method: string, route: string, body?: unknown): Promise<[number, unknown]> {
+    const response = await fetch(station.url(`/__control/${route}`), {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return [response.status, await response.json()];
+  }
+
+  it('cuts and stalls a mount, and a reset un-stalls it', async () => {
+    const listening = await listen(LOW);
+    expect(await control('POST', 'stream', { mount: LOW, cut: 'reset' })).toEqual([
+      200,
+      { ok: true, cut: 1 },
+    ]);
+    expect(await listening.outcome).toBe('error');
+
+    expect((await control('POST', 'stream', { mount: LOW, stall: true }))[0]).toBe(200);
+    expect(await control('GET', 'streams')).toEqual([
+      200,
+      { [HI]: { connections: 0, stalled: false }, [LOW]: { connections: 0, stalled: true } },
+    ]);
+    await control('POST', 'reset');
+    expect((await control('GET', 'streams'))[1]).toMatchObject({ [LOW]: { stalled: false } });
+  });
+
+  it.each([
+    { mount: HI },
+    { mount: HI, cut: 'close' },
+    { mount: HI, stall: 'yes' },
+    { mount: HI, cut: 'fin', stall: true },
+    { cut: 'fin' },
+    { mount: '/stream/mid.mp3', cut: 'fin' },
+  ])('refuses %j', async (order) => {
+    expect((await control('POST', 'stream', order))[0]).toBe(400);
+  });
+});
+
+describe('closing the station', () => {
+  it('ends playing and stalled stream connections at once', async () => {
+    const playing = await listen(HI);
+    station.streams.stall(LOW, true);
+    const stalled = await listen(LOW);
+    await station.close();
+
+    expect(await playing.outcome).toBe('error');
+    expect(await stalled.outcome).toBe('error');
+  });
+});
+
+describe('on the real clock', () => {
+  it('sends the burst, then audio at about real-time speed and never ahead of it', async () => {
+    const live = await startStation();
+    try {
+      const connectedMs = performance.now();
+      const listening = await listen(HI, { on: live });
+      const fromMs = await audioReaches(listening, BURST_MS);
+      const fromAt = performance.now();
+      await sleep(1500);
+      const toMs = audioMs(listening.bytes());
+      const toAt = performance.now();
+
+      expect(toMs - fromMs).toBeGreaterThanOrEqual(0.5 * (toAt - fromAt));
+      expect(toMs).toBeLessThanOrEqual(BURST_MS + 2 * FRAME_MS + (toAt - connectedMs));
+    } finally {
+      await live.close();
+    }
+  });
+});
