@@ -14,6 +14,14 @@ export abstract class AppLocalizations {
   abstract get nowPlaying(): string;
   abstract get today(): string;
   abstract get notificationTitle(): string;
+  /** Accessible names of the controls. */
+  abstract get playAction(): string;
+  abstract get pauseAction(): string;
+  abstract get noNetworkAction(): string;
+  abstract get siteAction(): string;
+  abstract get telegramAction(): string;
+  abstract get viberAction(): string;
+  abstract get whatsappAction(): string;
 }
 
 export const supportedLanguages: readonly string[] = ['uk'];

@@ -35,4 +35,25 @@ export class AppLocalizationsUk implements AppLocalizations {
   get notificationTitle(): string {
     return 'Повідомлення від радіо';
   }
+  get playAction(): string {
+    return 'Відтворити';
+  }
+  get pauseAction(): string {
+    return 'Пауза';
+  }
+  get noNetworkAction(): string {
+    return 'Немає мережі';
+  }
+  get siteAction(): string {
+    return 'Сайт радіо';
+  }
+  get telegramAction(): string {
+    return 'Telegram';
+  }
+  get viberAction(): string {
+    return 'Viber';
+  }
+  get whatsappAction(): string {
+    return 'WhatsApp';
+  }
 }
