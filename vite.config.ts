@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { runtimeAssets } from './scripts/vite_runtime_assets';
+import { runtimeAssets } from './scripts/vite_runtime_assets.ts';
 
 export default defineConfig({
   base: './',

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Core } from './core/cubit';
 import { FigmaSizer } from './core/extensions';
-import { applyLayout } from './core/layout';
+import { applyLayout, LayoutContext } from './core/layout';
 import { APP_LOCALE, AppLocalizationsContext, lookupAppLocalizations } from './gen_l10n/app_localizations';
 import { HomeCubit } from './home/cubit';
 import { ControllerProvider, provide, useWatchController } from './platform/provision';
@@ -50,8 +50,10 @@ function LayoutCallback({ children }: { children: ReactNode }): ReactNode {
     performance.mark(READY_MARK);
   }, []);
   return (
-    <div className="app-content" data-testid="app-content">
-      {children}
-    </div>
+    <LayoutContext.Provider value={metrics}>
+      <div className="app-content" data-testid="app-content">
+        {children}
+      </div>
+    </LayoutContext.Provider>
   );
 }

@@ -1,5 +1,25 @@
-import { Component, type ReactNode } from 'react';
+import { Component, type CSSProperties, type ReactNode } from 'react';
+import { Core } from './core/cubit';
+import { FigmaSizer, fs } from './core/extensions';
+import { openExternal } from './core/links';
+import { argbToCss } from './core/model/env';
+import { LayoutContext } from './core/layout';
 import { TabController } from './core/tab_controller';
+import { AppLocalizationsContext, type AppLocalizations } from './gen_l10n/app_localizations';
+import { HomeCubit } from './home/cubit';
+import { QualityPanel } from './home/quality_panel';
+import { HomeScreen, isTallScreen } from './home/screen';
+import { createImage, type AppImage } from './platform/image_cache';
+import { ports } from './platform/ports';
+import { useWatchController } from './platform/provision';
+import {
+  ACCENT,
+  FONT_FAMILY,
+  TAB_BAR_COLOUR,
+  TAB_BAR_OFFLINE_COLOUR,
+  TAB_PILL_COLOUR,
+  THEME_TEXT_COLOUR,
+} from './theme';
 
 /** The live root screen, as the core steers it. */
 export interface WrapperState {
@@ -18,17 +38,371 @@ export function publishWrapperState(state: WrapperState): void {
   wrapperReady = true;
 }
 
-/** The app's one screen. */
-export class Wrapper extends Component {
+/** Duration of the page change when a tab is selected. */
+export const PAGE_CHANGE_MS = 300;
+export const HOME_TAB = 0;
+export const PLAYLIST_TAB = 1;
+
+/** The six light and dark shadows that give the selection pill a raised, bevelled edge. */
+function tabBarShadow(s: number): string {
+  return [
+    `-1px -1px ${2 * s}px rgba(255, 255, 255, 0.9)`,
+    `1px 1px ${2 * s}px rgba(103, 73, 33, 0.35)`,
+    `-1px 1px ${3 * s}px rgba(255, 255, 255, 0.5)`,
+    `1px -1px ${3 * s}px rgba(103, 73, 33, 0.15)`,
+    `inset -1px -1px ${2 * s}px rgba(103, 73, 33, 0.12)`,
+    `inset 1px 1px ${2 * s}px rgba(255, 255, 255, 0.8)`,
+  ].join(', ');
+}
+
+/**
+ * The app's one screen: the background, the title block with the web-site button, the two pages and the
+ * tab bar. It owns the tab controller and publishes itself as `Wrapper.I` when it is made.
+ */
+export class Wrapper extends Component implements WrapperState {
   /** The two pages' tab controller: 0 the player page, 1 the schedule page. */
-  static readonly tabController = new TabController(2, 0);
+  static readonly tabController = new TabController(2, HOME_TAB);
+  // A new layout (rotation, resize) rebuilds the screen.
+  static override contextType = LayoutContext;
 
   static get I(): WrapperState {
     if (!live) throw new Error('Wrapper.I read before the root screen was set up');
     return live;
   }
 
-  override render(): ReactNode {
-    return <main className="wrapper" />;
+  isHomeTab = true;
+  readonly bgImage: AppImage;
+  started = false;
+
+  constructor(props: object) {
+    super(props);
+    Wrapper.tabController.addListener(() => this.onTabChange());
+    this.bgImage = createImage('assets/images/bg.jpg');
+    publishWrapperState(this);
   }
+
+  override componentDidMount(): void {
+    void this.load();
+  }
+
+  update(): void {
+    this.forceUpdate();
+  }
+
+  private onTabChange(): void {
+    const tabs = Wrapper.tabController;
+    this.isHomeTab = tabs.index === HOME_TAB;
+    // Offline the schedule cannot stay selected: a tap on it comes straight back to the player page.
+    if (Core.I.noNetwork) tabs.jumpTo(HOME_TAB);
+    if (tabs.index === PLAYLIST_TAB) void Core.I.playlistCubitOrUndefined?.requestUpdate();
+    this.forceUpdate();
+  }
+
+  /** Decodes the pictures the first frame shows, then ends the splash, once. */
+  async load(): Promise<void> {
+    const core = Core.I;
+    for (const image of [
+      this.bgImage,
+      core.fishPlayImage,
+      core.playImage,
+      core.pauseImage,
+      core.noNetworkImage,
+    ]) {
+      try {
+        await image.ready();
+      } catch (error) {
+        // A picture that cannot be decoded must not keep the splash up for good.
+        core.logger.e(error, undefined, `Picture ${image.src} not decoded`);
+      }
+    }
+    if (this.started) return;
+    this.started = true;
+    await ports().splash.hide();
+    core.logger.i('App is started');
+  }
+
+  override render(): ReactNode {
+    const core = Core.I;
+    return (
+      <div
+        className="wrapper"
+        data-testid="wrapper"
+        style={{
+          position: 'fixed',
+          inset: 0,
+          overflow: 'hidden',
+          color: THEME_TEXT_COLOUR,
+          fontFamily: FONT_FAMILY,
+          background: `url(${this.bgImage.src}) 30% 50% / cover no-repeat`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <div style={{ height: Math.max(FigmaSizer.paddingTop, fs(20)) + fs(10), flex: 'none' }} />
+        <AppBar />
+        <div style={{ height: fs(20), flex: 'none' }} />
+        <PagesAndTabBar offline={core.noNetwork} />
+      </div>
+    );
+  }
+}
+
+/** The title block: the station name, and the web-site button at the right. */
+function AppBar(): ReactNode {
+  return (
+    <AppLocalizationsContext.Consumer>
+      {(l10n) => {
+        if (!l10n) throw new Error('No AppLocalizations above the root screen');
+        const inset = Core.I.baseOffset + fs(1);
+        return (
+          <header
+            className="app-bar"
+            data-testid="app-bar"
+            style={{ position: 'relative', flex: 'none', padding: `0 ${inset}px`, textAlign: 'center' }}
+          >
+            <div style={{ fontSize: fs(25), fontWeight: 800, lineHeight: 0.9 }}>
+              {l10n.stationName.toUpperCase()}
+            </div>
+            <div style={{ fontSize: fs(20), lineHeight: 1 }}>{l10n.radio.toLowerCase()}</div>
+            <GlobeButton l10n={l10n} right={inset} />
+          </header>
+        );
+      }}
+    </AppLocalizationsContext.Consumer>
+  );
+}
+
+function GlobeButton({ l10n, right }: { l10n: AppLocalizations; right: number }): ReactNode {
+  const size = fs(35);
+  return (
+    <button
+      type="button"
+      className="globe-button"
+      data-testid="globe-button"
+      aria-label={l10n.siteAction}
+      onClick={() => {
+        const core = Core.I;
+        if (!core.noConfig) openExternal(`https://${core.env.baseUrl}`);
+      }}
+      style={{
+        position: 'absolute',
+        right,
+        top: '50%',
+        transform: 'translateY(-50%)',
+        width: size,
+        height: size,
+        padding: 0,
+        border: 'none',
+        borderRadius: '50%',
+        background: 'transparent',
+        cursor: 'pointer',
+      }}
+    >
+      <img
+        src="assets/vec/globe.svg"
+        alt=""
+        width={size}
+        height={size}
+        draggable={false}
+        style={{ display: 'block' }}
+      />
+    </button>
+  );
+}
+
+/**
+ * The pages and the tab bar: rebuilt on every state of the page controllers, as the pages read their
+ * fields while building.
+ */
+function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
+  const homeCubit = useWatchController(HomeCubit);
+  const tabs = Wrapper.tabController;
+  return (
+    <>
+      <div
+        className="page-view"
+        style={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden', position: 'relative' }}
+      >
+        <div
+          onTransitionEnd={(event) => {
+            if (event.target === event.currentTarget) tabs.settle();
+          }}
+          style={{
+            display: 'flex',
+            width: '200%',
+            height: '100%',
+            transform: `translateX(${-50 * tabs.index}%)`,
+            transition: `transform ${PAGE_CHANGE_MS}ms ease`,
+          }}
+        >
+          <Page active={tabs.index === HOME_TAB} testId="page-home">
+            <HomeScreen />
+          </Page>
+          <Page active={tabs.index === PLAYLIST_TAB} testId="page-playlist">
+            {null}
+          </Page>
+        </div>
+      </div>
+      <TabBarStrip homeCubit={homeCubit} offline={offline} />
+    </>
+  );
+}
+
+/** One page of the page view; both stay mounted, and the one out of view is out of reach too. */
+function Page({
+  active,
+  testId,
+  children,
+}: {
+  active: boolean;
+  testId: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <section
+      data-testid={testId}
+      aria-hidden={!active}
+      inert={!active}
+      style={{ width: '50%', height: '100%', flex: 'none', overflow: 'hidden' }}
+    >
+      {children}
+    </section>
+  );
+}
+
+function TabBarStrip({ homeCubit, offline }: { homeCubit: HomeCubit; offline: boolean }): ReactNode {
+  const core = Core.I;
+  const tabs = Wrapper.tabController;
+  const s = FigmaSizer.scale;
+  const o = core.baseOffset;
+  const homeTab = tabs.index === HOME_TAB;
+  const landscape = core.orientation === 'landscape';
+  const wideBarWidth = fs(492) - 2 * o;
+  const tall = isTallScreen(FigmaSizer.width, FigmaSizer.height);
+  const tabBarHeight = tall ? fs(90) : fs(63);
+  const labelScale = tall ? 1.2 : 1;
+  const stripWidth = landscape ? core.playlistItemListWidth2 - 2 * o : FigmaSizer.width - 2 * o;
+  const boxWidth = homeTab && !landscape ? wideBarWidth : core.playlistItemListWidth;
+  const upperBand = homeTab && !landscape ? argbToCss(ACCENT, core.env.highQualityBgOpacity) : 'transparent';
+  const rowStyle: CSSProperties = {
+    width: landscape ? fs(740) : wideBarWidth,
+    height: tabBarHeight,
+    display: 'flex',
+    alignItems: 'center',
+    background: `linear-gradient(to bottom, ${upperBand} 50%, transparent 50%)`,
+  };
+  return (
+    <div
+      className="tab-bar-strip"
+      data-testid="tab-bar-strip"
+      style={{
+        flex: 'none',
+        alignSelf: 'center',
+        width: stripWidth,
+        background: homeTab ? 'transparent' : argbToCss(ACCENT, 0.25),
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        style={{
+          width: boxWidth,
+          height: tabBarHeight + (homeTab ? fs(42) : fs(62)),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div style={{ height: homeTab ? 0 : fs(20), flex: 'none' }} />
+        <div style={rowStyle} data-testid="tab-bar-row">
+          {landscape && <div style={{ width: fs(44), flex: 'none' }} />}
+          {landscape && <QualityPanel cubit={homeCubit} width={fs(304)} inWrapper={true} />}
+          {landscape && <div style={{ width: fs(44), flex: 'none' }} />}
+          <TabBar
+            width={landscape ? fs(348) : wideBarWidth}
+            height={tabBarHeight}
+            labelScale={labelScale}
+            s={s}
+            offline={offline}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function TabBar(props: {
+  width: number;
+  height: number;
+  labelScale: number;
+  s: number;
+  offline: boolean;
+}): ReactNode {
+  const { width, height, labelScale, s, offline } = props;
+  const tabs = Wrapper.tabController;
+  const inset = 5 * s;
+  return (
+    <AppLocalizationsContext.Consumer>
+      {(l10n) => (
+        <div
+          role="tablist"
+          className="tab-bar"
+          data-testid="tab-bar"
+          data-offline={offline ? 'true' : 'false'}
+          style={{
+            position: 'relative',
+            width,
+            height,
+            flex: 'none',
+            borderRadius: 43,
+            background: offline ? TAB_BAR_OFFLINE_COLOUR : TAB_BAR_COLOUR,
+            display: 'flex',
+          }}
+        >
+          <div
+            aria-hidden="true"
+            className="tab-pill"
+            style={{
+              position: 'absolute',
+              top: inset,
+              bottom: inset,
+              left: inset,
+              width: width / 2 - 2 * inset,
+              borderRadius: 51,
+              background: TAB_PILL_COLOUR,
+              boxShadow: tabBarShadow(s),
+              transform: `translateX(${tabs.index * (width / 2)}px)`,
+              transition: `transform ${PAGE_CHANGE_MS}ms ease`,
+            }}
+          />
+          {[l10n?.homeTab ?? '', l10n?.playlistTab ?? ''].map((label, index) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              aria-selected={tabs.index === index}
+              aria-label={label}
+              className="tab"
+              onClick={() => tabs.animateTo(index)}
+              style={{
+                position: 'relative',
+                flex: '1 1 0',
+                padding: 0,
+                border: 'none',
+                background: 'transparent',
+                color: argbToCss(0xff674921),
+                fontFamily: 'inherit',
+                fontSize: 15 * s * labelScale,
+                fontWeight: 700,
+                cursor: 'pointer',
+                WebkitTapHighlightColor: 'transparent',
+              }}
+            >
+              {label.toUpperCase()}
+            </button>
+          ))}
+        </div>
+      )}
+    </AppLocalizationsContext.Consumer>
+  );
 }

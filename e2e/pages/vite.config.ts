@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { runtimeAssets } from '../../scripts/vite_runtime_assets';
+import { runtimeAssets } from '../../scripts/vite_runtime_assets.ts';
 
 /**
  * Test pages of the browser tests: they drive the app's real modules without its screens. Built into

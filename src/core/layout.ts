@@ -1,3 +1,4 @@
+import { createContext } from 'react';
 import { Core } from './cubit';
 import { FigmaSizer } from './extensions';
 
@@ -28,3 +29,6 @@ export function applyLayout({ width, height, paddingTop }: LayoutMetrics): void 
   core.playlistItemListWidth = width;
   core.playlistItemListWidth2 = FigmaSizer.width;
 }
+
+/** The metrics of the latest layout pass; screens that read the design values re-render with it. */
+export const LayoutContext = createContext<LayoutMetrics | undefined>(undefined);

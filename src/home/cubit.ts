@@ -1,10 +1,25 @@
+import { Core } from '../core/cubit';
+import type { CustomAudioHandler, ProcessingState } from '../core/custom_audio_handler';
 import { Cubit } from '../platform/bloc';
-import type { CustomAudioHandler } from '../core/custom_audio_handler';
 import { EmptyState, HomeState, type SealedState } from './state';
+
+/** A player that stays idle, loading or buffering this long with no newer state or page build is nudged. */
+export const LOADING_WATCHDOG_MS = 4_000;
+/** High quality reported buffering this many times within the window falls back to the low-quality stream. */
+export const QUALITY_FALLBACK_REPORTS = 3;
+export const QUALITY_FALLBACK_WINDOW_MS = 60_000;
+
+type Timer = ReturnType<typeof setTimeout>;
 
 /** The player page's controller. */
 export class HomeCubit extends Cubit<SealedState> {
   private handler: CustomAudioHandler | undefined;
+  isLandscape = true;
+  // Both timers start as spent no-op timers so that there is always one to cancel.
+  loadingTimer: Timer = setTimeout(() => undefined, 0);
+  qualityWindowTimer: Timer = setTimeout(() => undefined, 0);
+  /** Buffering reports of the high-quality stream in the current window. */
+  bufferingCount = 0;
 
   constructor() {
     super(new EmptyState());
@@ -20,8 +35,63 @@ export class HomeCubit extends Cubit<SealedState> {
     this.handler = handler;
   }
 
+  /** The audio handler, or undefined while the core's after-context start has not set it. */
+  get audioHandlerOrUndefined(): CustomAudioHandler | undefined {
+    return this.handler;
+  }
+
+  /** The play button: pauses a playing stream, starts a paused one. */
+  togglePlaying(): void {
+    const handler = this.audioHandler;
+    if (handler.isPlaying) void handler.pause();
+    else void handler.play();
+  }
+
   /** Tells the player page to read the playing flag, the quality and the network state again. */
   update(): void {
     this.emit(new HomeState());
+  }
+
+  /** Chooses the stream quality and loads that stream at once; playing or paused stays as it was. */
+  toggleSwitch(value: boolean): void {
+    Core.I.highQuality = value;
+    void this.audioHandler.loadStream();
+    this.emit(new HomeState());
+  }
+
+  /**
+   * The loading watchdog, run after every build of the view that shows `state` (the player's latest
+   * processing state, undefined while none has arrived, which counts as idle). A state that is not yet
+   * playable (re)arms the one watchdog timer; a playable one cancels it. So every newer state and every
+   * build restarts the wait, and a player stuck for the whole wait is nudged once.
+   */
+  watchdogBuild(state: ProcessingState | undefined): void {
+    const current = state ?? 'idle';
+    clearTimeout(this.loadingTimer);
+    if (current === 'ready' || current === 'completed') return;
+    this.loadingTimer = setTimeout(() => {
+      if (current === 'buffering') this.handleQuality(current);
+      else void this.audioHandler.loadStream();
+    }, LOADING_WATCHDOG_MS);
+  }
+
+  /**
+   * The quality fallback: buffering reports count only while high quality is on. The first report opens a
+   * window; reaching the count within it switches to the low-quality stream, and the window's end forgets
+   * the reports.
+   */
+  handleQuality(state: ProcessingState): void {
+    if (state !== 'buffering' || !Core.I.highQuality) return;
+    if (this.bufferingCount === 0) {
+      clearTimeout(this.qualityWindowTimer);
+      this.qualityWindowTimer = setTimeout(() => {
+        this.bufferingCount = 0;
+      }, QUALITY_FALLBACK_WINDOW_MS);
+    }
+    this.bufferingCount++;
+    if (this.bufferingCount < QUALITY_FALLBACK_REPORTS) return;
+    this.bufferingCount = 0;
+    clearTimeout(this.qualityWindowTimer);
+    this.toggleSwitch(false);
   }
 }

@@ -6,6 +6,7 @@ import type { CrashReporter } from './crash_reporter';
 import type { MediaSessionService } from './media_session';
 import type { SplashHold } from './splash';
 import type { StationHttp } from './station_http';
+import type { UrlLauncher } from './url_launcher';
 
 /** Installs the app's handlers of uncaught errors; see `installErrorHooks`. */
 export interface ErrorHooks {
@@ -24,6 +25,7 @@ export interface Ports {
   /** Makes the process's one audio player (the audio handler calls it once). */
   readonly createAudioPlayer: () => AudioPlayer;
   readonly files: AppFiles;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let installed: Ports | undefined;

@@ -7,6 +7,7 @@ import { NativeMediaSessionService } from './native_media_session';
 import type { Ports } from './ports';
 import { NativeSplash, WebSplash } from './splash';
 import { FetchStationHttp, NativeStationHttp } from './station_http';
+import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebAppFiles } from './web_files';
 import { WebMediaSessionService } from './web_media_session';
@@ -28,5 +29,6 @@ export function createPlatformPorts(crashReporter: CrashReporter): Ports {
     // The phone app plays in its WebView too; the media session's foreground service keeps it alive there.
     createAudioPlayer: () => new WebAudioPlayer(),
     files,
+    urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
   };
 }

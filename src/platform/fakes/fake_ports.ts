@@ -6,6 +6,7 @@ import type { BaseAudioHandler, MediaSessionConfig, MediaSessionService } from '
 import { installPorts, type Ports } from '../ports';
 import type { SplashHold } from '../splash';
 import { StationTimeoutError, type StationHttp } from '../station_http';
+import type { UrlLauncher } from '../url_launcher';
 import { FakeAudioPlayer } from './fake_audio_player';
 
 const encoder = new TextEncoder();
@@ -158,6 +159,18 @@ export class FakeAppFiles implements AppFiles {
   }
 }
 
+/** Records the addresses it is asked to open; answers `opens`, or fails with `failWith`. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  opens = true;
+  failWith: Error | undefined;
+
+  open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve(this.opens);
+  }
+}
+
 export interface FakePorts extends Ports {
   readonly assets: FakeAssetBundle;
   readonly http: FakeStationHttp;
@@ -169,6 +182,7 @@ export interface FakePorts extends Ports {
   /** The players made so far (the app makes one). */
   readonly players: FakeAudioPlayer[];
   readonly files: FakeAppFiles;
+  readonly urlLauncher: FakeUrlLauncher;
 }
 
 /** Fresh fakes of every port, installed as the app's ports. */
@@ -191,6 +205,7 @@ export function installFakePorts(): FakePorts {
       return player;
     },
     files: new FakeAppFiles(),
+    urlLauncher: new FakeUrlLauncher(),
   };
   installPorts(fakes);
   return fakes;

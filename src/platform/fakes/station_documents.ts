@@ -52,6 +52,7 @@ export function installAppFakes(): FakePorts {
   const fakes = installFakePorts();
   fakes.assets.set(ENV_ASSET_PATH, JSON.stringify(envJson()));
   fakes.http.json(`/${CONFIG_PATH}`, configJson());
+  fakes.assets.set('assets/images/notification_cover.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   return fakes;

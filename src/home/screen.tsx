@@ -1,0 +1,229 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import MarqueeImport from 'react-fast-marquee';
+import { Core, type PageContext } from '../core/cubit';
+import { FigmaSizer, fs } from '../core/extensions';
+import { useL10n } from '../gen_l10n/app_localizations';
+import { measureTextWidth, useElementHeight, useFontsLoaded } from '../platform/dom_measure';
+import type { AppImage } from '../platform/image_cache';
+import { useReadController } from '../platform/provision';
+import { FONT_FAMILY } from '../theme';
+import { HomeCubit } from './cubit';
+import { useLoadingCatcher } from './loading_catcher';
+import { QualityPanel } from './quality_panel';
+import { WriteToColumn } from './write_to_column';
+
+// The package is CommonJS with `exports.default`; bundlers differ in which of the two they hand over.
+const Marquee = (MarqueeImport as unknown as { default?: typeof MarqueeImport }).default ?? MarqueeImport;
+
+/** A screen is tall when its height is more than this many times its width. */
+export const TALL_SCREEN_RATIO = 1.8;
+/** The fish picture's width over its height. */
+export const FISH_ASPECT_RATIO = 1.71143514965;
+/** The fish's shown width over the play button's size, and the area's height over the button's size. */
+const FISH_WIDTH_PER_BUTTON = 4.23954372624;
+const AREA_HEIGHT_PER_BUTTON = 2.47718631179;
+/** The title scrolls once it would take this share of the screen width or more. */
+const TITLE_PLAIN_MAX_SHARE = 0.95;
+const TITLE_SCROLL_SPEED_PX_PER_S = 50;
+
+export function isTallScreen(width: number, height: number): boolean {
+  return height / width > TALL_SCREEN_RATIO;
+}
+
+/** The play button's size for a play area of `width` × `height`: whichever side limits the fish. */
+export function playButtonSize(width: number, height: number): number {
+  return width / height > FISH_ASPECT_RATIO ? height / AREA_HEIGHT_PER_BUTTON : width / FISH_WIDTH_PER_BUTTON;
+}
+
+/** Whether a title `titleWidth` wide fits a screen `screenWidth` wide as plain text. */
+export function titleFits(titleWidth: number, screenWidth: number): boolean {
+  return TITLE_PLAIN_MAX_SHARE * screenWidth > titleWidth;
+}
+
+/** The player page: title line, play button over the fish, messenger buttons and, in portrait, the quality panel. */
+export function HomeScreen(): ReactNode {
+  const cubit = useReadController(HomeCubit);
+  const l10n = useL10n();
+  const mounted = useRef(true);
+  const context = useRef<PageContext>({
+    get mounted() {
+      return mounted.current;
+    },
+    l10n,
+  });
+
+  // Every build of the page stores the controller and runs the core's after-context start; its stage
+  // counter makes the calls after the first do nothing.
+  const landscape = Core.I.orientation === 'landscape';
+  useEffect(() => {
+    Core.I.homeCubit = cubit;
+    Core.I.homeCubit.isLandscape = landscape;
+    void Core.I.initAfterContext(context.current);
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const core = Core.I;
+  const s = FigmaSizer.scale;
+  const tall = isTallScreen(FigmaSizer.width, FigmaSizer.height);
+  return (
+    <div
+      className="home-screen"
+      data-testid="home-screen"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
+      {!landscape && <WriteToColumn envStyled={false} />}
+      <div style={{ height: landscape ? 20 * s * 0.2 : 20 * s, flex: 'none' }} />
+      <TitleLine tall={tall} />
+      <div style={{ height: fs(20), flex: 'none' }} />
+      <PlayArea cubit={cubit} portrait={!landscape} />
+      <div style={{ height: fs(20), flex: 'none' }} />
+      {landscape && <WriteToColumn envStyled={true} />}
+      {!landscape && (
+        <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
+          <QualityPanel cubit={cubit} width={fs(492) - 2 * core.baseOffset} heightScale={tall ? 1.8 : 1} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function useTitle(): string {
+  const stream = Core.I.audioHandler.mediaItem;
+  return useSyncExternalStore(
+    (onChange) => stream.listen(onChange),
+    () => stream.value?.title ?? '',
+  );
+}
+
+/** The title on air, scrolling when it is too long for the screen. */
+function TitleLine({ tall }: { tall: boolean }): ReactNode {
+  const title = useTitle();
+  // An empty title never erases the last one shown.
+  const [text, setText] = useState('');
+  if (title !== '' && title !== text) setText(title);
+  useFontsLoaded();
+  const factor = tall ? 1.2 : 1;
+  const fontSize = fs(28) * factor;
+  const screenWidth = FigmaSizer.width;
+  const fits = titleFits(measureTextWidth(text, `700 ${fontSize}px ${FONT_FAMILY}`), screenWidth);
+  const style = { fontWeight: 700, fontSize, whiteSpace: 'pre' as const, direction: 'ltr' as const };
+  return (
+    <div
+      className="title-line"
+      data-testid="title-line"
+      data-scrolling={fits ? 'false' : 'true'}
+      style={{
+        width: screenWidth,
+        height: fs(86) * factor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        flex: 'none',
+        alignSelf: 'center',
+      }}
+    >
+      <span className="visually-hidden" aria-live="polite">
+        {text}
+      </span>
+      {fits ? (
+        <span aria-hidden="true" style={style}>
+          {text}
+        </span>
+      ) : (
+        <div aria-hidden="true" style={{ width: '100%' }}>
+          <Marquee speed={TITLE_SCROLL_SPEED_PX_PER_S} gradient={false} direction="left" delay={0}>
+            <span style={{ ...style, paddingRight: screenWidth }}>{text}</span>
+          </Marquee>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Where the content stands in the free height of the play area: 0 top, 1 bottom (−0.2 on a −1…1 scale). */
+const PORTRAIT_VERTICAL_ALIGNMENT = 0.4;
+
+/** The fish picture with the play button on top, filling the height it is given. */
+function PlayArea({ cubit, portrait }: { cubit: HomeCubit; portrait: boolean }): ReactNode {
+  const area = useRef<HTMLDivElement>(null);
+  const height = useElementHeight(area);
+  const core = Core.I;
+  const width = FigmaSizer.width - 2 * core.baseOffset;
+  const size = height > 0 ? playButtonSize(width, height) : 0;
+  // The picture is far larger than any screen, so "its own size, shrunk to fit" is the fitted size.
+  const fishWidth = Math.min(width, height * FISH_ASPECT_RATIO);
+  const fishHeight = fishWidth / FISH_ASPECT_RATIO;
+  const top = (height - fishHeight) * (portrait ? PORTRAIT_VERTICAL_ALIGNMENT : 0.5);
+  return (
+    <div
+      ref={area}
+      className="play-area"
+      data-testid="play-area"
+      style={{ flex: '1 1 0', minHeight: 0, width, alignSelf: 'center', position: 'relative' }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top,
+          left: (width - fishWidth) / 2,
+          width: fishWidth,
+          height: fishHeight,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img
+          src={core.fishPlayImage.src}
+          alt=""
+          aria-hidden="true"
+          data-testid="fish-picture"
+          draggable={false}
+          onClick={() => cubit.togglePlaying()}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', cursor: 'pointer' }}
+        />
+        <PlayButton cubit={cubit} size={size} />
+      </div>
+    </div>
+  );
+}
+
+/** The round play button; its face follows the listener's request, not the player's momentary state. */
+function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactNode {
+  useLoadingCatcher(cubit);
+  const l10n = useL10n();
+  const core = Core.I;
+  const playing = core.audioHandler.isPlaying;
+  const [face, name]: [AppImage, string] = core.noNetwork
+    ? [core.noNetworkImage, l10n.noNetworkAction]
+    : playing
+      ? [core.pauseImage, l10n.pauseAction]
+      : [core.playImage, l10n.playAction];
+  return (
+    <button
+      type="button"
+      className="play-button"
+      data-testid="play-button"
+      aria-label={name}
+      onClick={() => cubit.togglePlaying()}
+      style={{
+        width: size,
+        height: size,
+        padding: 0,
+        border: 'none',
+        borderRadius: '50%',
+        background: 'transparent',
+        cursor: 'pointer',
+        position: 'relative',
+      }}
+    >
+      <img src={face.src} alt="" width={size} height={size} draggable={false} style={{ display: 'block' }} />
+    </button>
+  );
+}

@@ -1,0 +1,72 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONFIG_PATH, Core } from './core/cubit';
+import { FigmaSizer } from './core/extensions';
+import { MyApp } from './my_app';
+import { Bloc } from './platform/bloc';
+import type { FakePorts } from './platform/fakes/fake_ports';
+import { configJson, installAppFakes, TEST_BASE_URL } from './platform/fakes/station_documents';
+import { Wrapper } from './wrapper';
+
+let fakes: FakePorts;
+
+beforeEach(() => {
+  fakes = installAppFakes();
+});
+
+afterEach(() => {
+  Wrapper.tabController.jumpTo(0);
+  Bloc.observer = {};
+  FigmaSizer.reset();
+  vi.restoreAllMocks();
+});
+
+async function showApp(): Promise<void> {
+  render(<MyApp />);
+  await screen.findByTestId('wrapper');
+}
+
+function tab(name: string): HTMLElement {
+  return screen.getByRole('tab', { name });
+}
+
+describe('root screen', () => {
+  it('ends the splash and logs the start exactly once', async () => {
+    await showApp();
+    await waitFor(() => expect(fakes.splash.hidden).toBe(1));
+    await act(() => (Wrapper.I as Wrapper).load());
+    expect(fakes.splash.hidden).toBe(1);
+    const started = vi.mocked(console.info).mock.calls.filter((call) => call[0] === 'App is started');
+    expect(started).toHaveLength(1);
+  });
+
+  it('refuses the schedule tab while offline and brings the player back when the network goes', async () => {
+    await showApp();
+    act(() => {
+      fireEvent.click(tab('Плейлист'));
+    });
+    expect(tab('Плейлист').getAttribute('aria-selected')).toBe('true');
+    act(() => fakes.connectivity.change(false));
+    expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('tab-bar').dataset['offline']).toBe('true');
+    act(() => {
+      fireEvent.click(tab('Плейлист'));
+    });
+    expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
+    expect((Wrapper.I as Wrapper).isHomeTab).toBe(true);
+    act(() => fakes.connectivity.change(true));
+    expect(screen.getByTestId('tab-bar').dataset['offline']).toBe('false');
+    expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('opens the station site from the globe, and nothing without a configuration', async () => {
+    fakes.http.answer(`/${CONFIG_PATH}`, 'not json');
+    await showApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Сайт радіо' }));
+    expect(fakes.urlLauncher.opened).toEqual([]);
+    fakes.http.json(`/${CONFIG_PATH}`, configJson());
+    await Core.I.loadConfig();
+    fireEvent.click(screen.getByRole('button', { name: 'Сайт радіо' }));
+    expect(fakes.urlLauncher.opened).toEqual([`https://${TEST_BASE_URL}/`]);
+  });
+});
