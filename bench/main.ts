@@ -113,8 +113,33 @@ async function startupToReadyMs({ harness, newPage }: RunContext): Promise<numbe
   return startTime;
 }
 
+const STARTED_LINE = 'App is started';
+// Notes the page's clock when the app prints its start line; the console event reaches the bench later.
+const STARTED_AT_SCRIPT = `(() => {
+  const info = console.info;
+  console.info = function (...args) {
+    if (globalThis.appStartedAt === undefined && args.some((arg) => arg === '${STARTED_LINE}')) {
+      globalThis.appStartedAt = performance.now();
+    }
+    return info.apply(this, args);
+  };
+})();`;
+
+/** Time from navigation start to the app's start line (splash gone, first pictures decoded), cold. */
+async function coldStartToStartedMs({ harness, newPage }: RunContext): Promise<number> {
+  const { page } = await newPage({ initScripts: [{ content: STARTED_AT_SCRIPT }] });
+  await page.goto(harness.app.url);
+  await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
+    timeout: READY_TIMEOUT_MS,
+  });
+  const startedAt = await page.evaluate('globalThis.appStartedAt');
+  if (typeof startedAt !== 'number') throw new Error(`"${STARTED_LINE}" was seen without a time`);
+  return startedAt;
+}
+
 const MEASUREMENTS: Measurement[] = [
   { name: 'start-up to ready', unit: 'ms', runs: 10, run: startupToReadyMs },
+  { name: 'cold start → App is started', unit: 'ms', runs: 10, run: coldStartToStartedMs },
   { name: 'play → playing, stream loaded', unit: 'ms', runs: 7, run: playLoadedMs },
   { name: 'play → playing after a stale reload', unit: 'ms', runs: 5, run: playAfterStaleReloadMs },
   { name: 'stream reset → playing again', unit: 'ms', runs: 5, run: returnAfterResetMs },

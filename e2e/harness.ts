@@ -12,6 +12,8 @@ export const TEST_PAGES_DIR = resolve(import.meta.dirname, '..', 'dist-e2e');
 
 const PAGE_ERRORS_SCRIPT = resolve(import.meta.dirname, 'pages', 'page_errors.js');
 const PAGE_ERROR_BINDING = '__harnessPageError';
+const LINE_TIMEOUT_MS = 15_000;
+const LINE_POLL_MS = 20;
 
 interface ReportedError {
   name: string;
@@ -34,6 +36,8 @@ export interface AppPage {
   pageErrors: Error[];
   /** Lines of the given type whose text matches. */
   linesOf(type: string, pattern?: RegExp): ConsoleLine[];
+  /** The first line of the given type whose text matches, printed already or awaited for `timeoutMs`. */
+  waitForLine(type: string, pattern: RegExp, timeoutMs?: number): Promise<ConsoleLine>;
   close(): Promise<void>;
 }
 
@@ -132,13 +136,25 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         page.on('console', (message: ConsoleMessage) =>
           consoleLines.push({ type: message.type(), text: message.text() }),
         );
+        const matches = (line: ConsoleLine, type: string, pattern?: RegExp): boolean =>
+          line.type === type && (!pattern || pattern.test(line.text));
         const appPage: AppPage = {
           context,
           page,
           consoleLines,
           pageErrors,
-          linesOf: (type, pattern) =>
-            consoleLines.filter((line) => line.type === type && (!pattern || pattern.test(line.text))),
+          linesOf: (type, pattern) => consoleLines.filter((line) => matches(line, type, pattern)),
+          waitForLine: async (type, pattern, timeoutMs = LINE_TIMEOUT_MS) => {
+            const deadline = Date.now() + timeoutMs;
+            for (;;) {
+              const line = consoleLines.find((seen) => matches(seen, type, pattern));
+              if (line) return line;
+              if (Date.now() > deadline) {
+                throw new Error(`No ${type} line matching ${String(pattern)} within ${timeoutMs} ms`);
+              }
+              await new Promise((resolve) => setTimeout(resolve, LINE_POLL_MS));
+            }
+          },
           close: async () => {
             pages.delete(appPage);
             await context.close();

@@ -1,7 +1,8 @@
-// Runs before the page's scripts: records every media element that plays and what it reports, and the
-// action handlers given to the media session (which cannot be read back from it).
+// Runs before the page's scripts: records every media element that plays and what it reports, every
+// source given to a media element and when it loaded, and the action handlers given to the media session
+// (which cannot be read back from it).
 (() => {
-  const probe = { elements: [], events: [], actions: {} };
+  const probe = { elements: [], events: [], actions: {}, sources: [] };
   globalThis.audioProbe = probe;
   const EVENTS = [
     'loadstart',
@@ -24,6 +25,24 @@
     }
     return originalPlay.call(this);
   };
+  // sources: { src, at, loadedAt } per assignment of a media element's src, loadedAt once its data is in.
+  const srcProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  const watched = new WeakSet();
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...srcProperty,
+    set(value) {
+      const record = { src: String(value), at: performance.now(), loadedAt: undefined, element: this };
+      probe.sources.push(record);
+      if (!watched.has(this)) {
+        watched.add(this);
+        this.addEventListener('loadeddata', () => {
+          const pending = probe.sources.findLast((seen) => seen.element === this);
+          if (pending && pending.loadedAt === undefined) pending.loadedAt = performance.now();
+        });
+      }
+      srcProperty.set.call(this, value);
+    },
+  });
   const session = navigator.mediaSession;
   if (session) {
     const originalSet = session.setActionHandler.bind(session);

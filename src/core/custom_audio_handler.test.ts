@@ -152,15 +152,26 @@ describe('loadStream', () => {
     expect(setUrls()).toEqual([`setUrl ${LOW}`, `setUrl ${HIGH}`]);
   });
 
-  it('drops a request during a load; the running load keeps its URL', async () => {
+  it('drops a request during a load', async () => {
     player.autoLoad = false;
     const first = handler.loadStream();
-    core.highQuality = true;
     await handler.loadStream();
     player.finishLoad();
     await first;
     expect(setUrls()).toEqual([`setUrl ${LOW}`]);
     expect(handler.isLoading).toBe(false);
+  });
+
+  it('loads the other quality once the running load ends when the quality was switched meanwhile', async () => {
+    player.autoLoad = false;
+    const first = handler.loadStream();
+    core.highQuality = true;
+    await handler.loadStream();
+    expect(setUrls()).toEqual([`setUrl ${LOW}`]);
+    player.autoLoad = true;
+    player.finishLoad();
+    await first;
+    expect(setUrls()).toEqual([`setUrl ${LOW}`, `setUrl ${HIGH}`]);
   });
 
   it('does nothing without a configuration', async () => {

@@ -117,14 +117,22 @@ export class CustomAudioHandler extends BaseAudioHandler {
     const core = Core.I;
     if (core.noConfig) return;
     this.isLoading = true;
+    const url = this.chosenStreamUrl();
     try {
-      const url = core.highQuality ? core.config.urlHi : core.config.urlLow;
       await withTimeLimit(this.player.setUrl(url), STREAM_LOAD_LIMIT_MS, `Stream ${url}`);
     } catch (error) {
       core.logger.e(error, undefined, 'Stream not loaded');
     } finally {
       this.isLoading = false;
     }
+    // The quality was switched while this load ran: the dropped request would leave the old stream
+    // playing under the new switch position.
+    if (this.chosenStreamUrl() !== url) await this.loadStream();
+  }
+
+  private chosenStreamUrl(): string {
+    const core = Core.I;
+    return core.highQuality ? core.config.urlHi : core.config.urlLow;
   }
 
   override async play(): Promise<void> {

@@ -1,0 +1,532 @@
+import { resolve } from 'node:path';
+import type { Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
+import { SOCIAL_LINKS } from '../station/app_config';
+import { TITLE_CHANGE_INTERVAL_MS, titleOnAir } from '../station/titles';
+import { startHarness, type AppPage, type Harness } from './harness';
+import {
+  announcedTitle,
+  APP_STARTED_LINE,
+  LANDSCAPE,
+  openScreen,
+  PORTRAIT,
+  TALL_PORTRAIT,
+  type OpenScreenOptions,
+  type Viewport,
+} from './screen_page';
+
+const texts = new AppLocalizationsUk();
+const PROBE_SCRIPT = resolve(import.meta.dirname, 'pages', 'audio_probe.js');
+const HI_MOUNT = '/stream/hi.mp3';
+const LOW_MOUNT = '/stream/low.mp3';
+const CONFIG_ROUTE = '/app-config.php';
+const TITLE_ROUTE = '/meta.php';
+// Chromium reports a failed request as a console error of its own; failed requests are checked apart.
+const BROWSER_NETWORK_LINE = /^Failed to load resource/;
+// Long enough for a second start line, or a link opened late, to show up.
+const SETTLE_MS = 1_000;
+const PLAYING_TIMEOUT_MS = 20_000;
+// Two title polls (every 4 s) and the request time.
+const TITLE_CHANGE_TIMEOUT_MS = 10_000;
+// How long a change on the screen may take to show after what causes it.
+const UI_TIMEOUT_MS = 5_000;
+const TAB_BAR_ONLINE = 'rgb(245, 207, 165)';
+const TAB_BAR_OFFLINE = 'rgb(248, 220, 193)';
+
+const VIEWPORTS: { name: string; viewport: Viewport }[] = [
+  { name: 'portrait 360×800', viewport: PORTRAIT },
+  { name: 'landscape 800×360', viewport: LANDSCAPE },
+  { name: 'tall portrait 412×915', viewport: TALL_PORTRAIT },
+];
+
+let harness: Harness;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+beforeEach(() => {
+  harness.station.faults.reset();
+  harness.station.requests.reset();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function open(viewport: Viewport, options: OpenScreenOptions = {}): Promise<AppPage> {
+  app = await openScreen(harness, viewport, options);
+  return app;
+}
+
+/** Polls `read` until the assertion holds, for as long as a change on the screen may take. */
+function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: UI_TIMEOUT_MS });
+}
+
+function titleDocument(meta: string): string {
+  return JSON.stringify({ meta });
+}
+
+/** The design values of a viewport, worked out from the design frame (492 wide plus margins, 768 high). */
+function design({ width, height }: Viewport) {
+  const landscape = width > height;
+  const margin = landscape ? 30 : 10;
+  const s = Math.min(height / 768, width / (492 + 2 * margin));
+  return { s, o: margin * s, landscape, tall: height / width > 1.8 };
+}
+
+function expectNear(actual: number | undefined, expected: number, tolerance = 0.5): void {
+  expect(actual).toBeDefined();
+  expect(Math.abs(actual! - expected), `${actual} should be ${expected} ± ${tolerance}`).toBeLessThanOrEqual(
+    tolerance,
+  );
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface ScreenMetrics {
+  cssScale: string;
+  boxes: Partial<Record<string, Box>>;
+  tabFonts: number[];
+  messengers: (Box & { name: string })[];
+  headingFont: number | undefined;
+  titleFont: number | undefined;
+  panelLabelFont: number | undefined;
+  panelRadii: string[];
+  panelInRow: boolean;
+  panelInPage: boolean;
+}
+
+const MEASURED = [
+  'app-bar',
+  'page-home',
+  'title-line',
+  'play-area',
+  'play-button',
+  'quality-panel',
+  'write-to-column',
+  'write-to-column-styled',
+  'tab-bar-row',
+  'tab-bar',
+];
+
+async function measure(page: Page): Promise<ScreenMetrics> {
+  return page.evaluate(
+    ({ ids, heading, label }) => {
+      const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`);
+      const box = (element: Element): Box => {
+        const rect = element.getBoundingClientRect();
+        return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      };
+      const font = (element: Element | undefined) =>
+        element ? parseFloat(getComputedStyle(element).fontSize) : undefined;
+      // The innermost element, `root` itself or one inside it, that holds exactly `text`.
+      const holding = (root: Element | null, text: string) =>
+        root
+          ? [root, ...root.querySelectorAll('*')].filter((e) => e.textContent?.trim() === text).pop()
+          : undefined;
+      const boxes: Partial<Record<string, Box>> = {};
+      for (const id of ids) {
+        const element = byId(id);
+        if (element) boxes[id] = box(element);
+      }
+      const column = byId('write-to-column') ?? byId('write-to-column-styled');
+      const titleShown = document.querySelector('[data-testid="title-line"] > [aria-hidden="true"]');
+      const title = document.querySelector('[data-testid="title-line"] [aria-live]')?.textContent ?? '';
+      const panel = byId('quality-panel');
+      const panelStyle = panel ? getComputedStyle(panel) : undefined;
+      return {
+        cssScale: getComputedStyle(document.documentElement).getPropertyValue('--s'),
+        boxes,
+        tabFonts: [...document.querySelectorAll('[role="tab"]')].map((tab) => font(tab)!),
+        messengers: [...(column?.querySelectorAll('button') ?? [])].map((button) => ({
+          name: button.getAttribute('aria-label') ?? '',
+          ...box(button),
+        })),
+        headingFont: font(holding(column, heading)),
+        titleFont: font(holding(titleShown, title)),
+        panelLabelFont: font(holding(panel, label)),
+        panelRadii: panelStyle
+          ? [
+              panelStyle.borderTopLeftRadius,
+              panelStyle.borderTopRightRadius,
+              panelStyle.borderBottomRightRadius,
+              panelStyle.borderBottomLeftRadius,
+            ]
+          : [],
+        panelInRow: panel?.closest('[data-testid="tab-bar-row"]') != null,
+        panelInPage: panel?.closest('[data-testid="page-home"]') != null,
+      };
+    },
+    {
+      ids: MEASURED,
+      heading: texts.writeToAir.toUpperCase(),
+      label: texts.highQualityLabel.toUpperCase(),
+    },
+  );
+}
+
+/** The media element the app plays, as the audio probe recorded it. */
+async function mediaState(page: Page): Promise<{ paused: boolean; readyState: number; time: number } | null> {
+  return page.evaluate(() => {
+    const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
+      .elements[0];
+    return element
+      ? { paused: element.paused, readyState: element.readyState, time: element.currentTime }
+      : null;
+  });
+}
+
+/** Resolves once the stream plays and its position moves on. */
+async function waitUntilPlaying(page: Page): Promise<void> {
+  const first = await page.waitForFunction(
+    () => {
+      const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
+        .elements[0];
+      return element && !element.paused && element.readyState >= 3 ? element.currentTime : false;
+    },
+    undefined,
+    { timeout: PLAYING_TIMEOUT_MS, polling: 100 },
+  );
+  const since = Number(await first.jsonValue());
+  await expect
+    .poll(async () => (await mediaState(page))?.time ?? 0, { timeout: PLAYING_TIMEOUT_MS })
+    .toBeGreaterThan(since);
+}
+
+function failedRequests(page: Page): string[] {
+  const failed: string[] = [];
+  page.on('response', (response: Response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('requestfailed', (request) => {
+    // A stream request ends when the player lets go of it; that is no failure of the page.
+    if (!request.url().includes('/stream/')) failed.push(`failed ${request.url()}`);
+  });
+  return failed;
+}
+
+describe('start-up', () => {
+  it.each(VIEWPORTS)(
+    'removes the splash and logs the start once, with every file found and no errors ($name)',
+    async ({ viewport }) => {
+      app = await harness.newPage({ context: { viewport } });
+      const failed = failedRequests(app.page);
+      await app.page.goto(harness.app.url);
+      await app.waitForLine('info', APP_STARTED_LINE, 20_000);
+      await app.page.waitForTimeout(SETTLE_MS);
+
+      expect(await app.page.locator('#splash').count()).toBe(0);
+      expect(app.linesOf('info', APP_STARTED_LINE)).toHaveLength(1);
+      await eventually(() => announcedTitle(app!.page)).not.toBe('');
+      expect(failed).toEqual([]);
+      const appErrors = app.linesOf('error').filter((line) => !BROWSER_NETWORK_LINE.test(line.text));
+      expect(appErrors.map((line) => line.text)).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    },
+  );
+});
+
+describe('layout', () => {
+  it.each(VIEWPORTS)('sizes and places the screen by the design scale ($name)', async ({ viewport }) => {
+    const { page } = await open(viewport);
+    const { s, o, landscape, tall } = design(viewport);
+    const m = await measure(page);
+    const box = (id: string): Box => {
+      const found = m.boxes[id];
+      if (!found) throw new Error(`No element "${id}" on the screen`);
+      return found;
+    };
+
+    expectNear(parseFloat(m.cssScale), s, 1e-6);
+    expect(m.cssScale).toMatch(/px$/);
+    // The top gap: the safe area (none here) or 20 design units, whichever is more, and 10 more.
+    expectNear(box('app-bar').y, Math.max(0, 20 * s) + 10 * s);
+
+    expectNear(box('tab-bar').height, (tall ? 90 : 63) * s);
+    expect(m.tabFonts).toHaveLength(2);
+    for (const size of m.tabFonts) expectNear(size, 15 * s * (tall ? 1.2 : 1), 0.05);
+
+    const panel = box('quality-panel');
+    if (landscape) {
+      expect(m.panelInRow).toBe(true);
+      expect(m.panelInPage).toBe(false);
+      expectNear(panel.width, 304 * s);
+      expectNear(panel.height, 70 * s);
+      expect(m.panelRadii.every((radius) => parseFloat(radius) > 0)).toBe(true);
+      expect(new Set(m.panelRadii).size).toBe(1);
+    } else {
+      expect(m.panelInPage).toBe(true);
+      expect(m.panelInRow).toBe(false);
+      expectNear(panel.width, 492 * s - 2 * o);
+      expectNear(panel.height, 70 * s * (tall ? 1.8 : 1));
+      expectNear(panel.x + panel.width / 2, viewport.width / 2);
+      const pageBox = box('page-home');
+      expectNear(panel.y + panel.height, pageBox.y + pageBox.height);
+    }
+    expectNear(m.panelLabelFont, (tall ? 27 : 18) * s, 0.05);
+
+    const title = box('title-line');
+    const playArea = box('play-area');
+    if (landscape) {
+      expect(m.boxes['write-to-column']).toBeUndefined();
+      expect(box('write-to-column-styled').y).toBeGreaterThanOrEqual(playArea.y + playArea.height - 0.5);
+    } else {
+      expect(m.boxes['write-to-column-styled']).toBeUndefined();
+      const column = box('write-to-column');
+      expect(column.y + column.height).toBeLessThanOrEqual(title.y + 0.5);
+    }
+    expect(m.messengers.map((button) => button.name)).toEqual(['Telegram', 'Viber', 'WhatsApp']);
+    for (const button of m.messengers) {
+      expect(button.width).toBeGreaterThanOrEqual(117 * s - 0.5);
+      expect(button.height).toBeGreaterThanOrEqual(50 * s - 0.5);
+    }
+    expectNear(m.headingFont, 16 * s, 0.05);
+
+    expectNear(title.height, 86 * s * (tall ? 1.2 : 1));
+    expectNear(m.titleFont, 28 * s * (tall ? 1.2 : 1), 0.05);
+
+    const areaWidth = viewport.width - 2 * o;
+    const size =
+      areaWidth / playArea.height > 1.71143514965
+        ? playArea.height / 2.47718631179
+        : areaWidth / 4.23954372624;
+    expectNear(box('play-button').width, size, 1);
+    expectNear(box('play-button').height, size, 1);
+  });
+});
+
+describe('playing', () => {
+  const PAUSED_NAME = texts.playAction;
+  const PLAYING_NAME = texts.pauseAction;
+
+  it.each([
+    { target: 'the play button', click: (page: Page) => page.getByTestId('play-button').click() },
+    {
+      target: 'the fish picture beside the button',
+      click: async (page: Page) => {
+        const fish = page.getByTestId('fish-picture');
+        const fishBox = (await fish.boundingBox())!;
+        await fish.click({ position: { x: fishBox.width * 0.12, y: fishBox.height / 2 } });
+      },
+    },
+  ])('plays and pauses the stream from $target', async ({ click }) => {
+    const { page } = await open(PORTRAIT, { initScripts: [{ path: PROBE_SCRIPT }] });
+    const button = page.getByTestId('play-button');
+    await eventually(() => button.getAttribute('aria-label')).toBe(PAUSED_NAME);
+
+    await click(page);
+    await eventually(() => button.getAttribute('aria-label')).toBe(PLAYING_NAME);
+    await waitUntilPlaying(page);
+
+    await click(page);
+    await eventually(() => button.getAttribute('aria-label')).toBe(PAUSED_NAME);
+    await eventually(async () => (await mediaState(page))?.paused).toBe(true);
+
+    await click(page);
+    await eventually(() => button.getAttribute('aria-label')).toBe(PLAYING_NAME);
+    await waitUntilPlaying(page);
+    expect(app!.pageErrors).toEqual([]);
+  });
+});
+
+describe('the quality switch', () => {
+  interface SourceSeen {
+    src: string;
+    loaded: boolean;
+  }
+  /** The source last given to the media element, and whether its data came in. */
+  const lastSource = (page: Page): Promise<SourceSeen | null> =>
+    page.evaluate(() => {
+      const sources = (
+        globalThis as unknown as { audioProbe: { sources: { src: string; loadedAt?: number }[] } }
+      ).audioProbe.sources;
+      const last = sources[sources.length - 1];
+      return last ? { src: new URL(last.src).pathname, loaded: last.loadedAt !== undefined } : null;
+    });
+  const loaded = (mount: string): SourceSeen => ({ src: mount, loaded: true });
+  const toggle = (page: Page) => page.getByRole('switch', { name: texts.highQualityLabel, exact: true });
+
+  const cases = [PORTRAIT, LANDSCAPE].flatMap((viewport) => [
+    {
+      name: `the switch (${viewport.width}×${viewport.height})`,
+      viewport,
+      click: (page: Page) => toggle(page).click(),
+    },
+    {
+      name: `the panel beside the switch (${viewport.width}×${viewport.height})`,
+      viewport,
+      click: async (page: Page) => {
+        const panel = page.getByTestId('quality-panel');
+        const panelBox = (await panel.boundingBox())!;
+        await panel.click({ position: { x: 3, y: panelBox.height / 2 } });
+      },
+    },
+  ]);
+
+  it.each(cases)('flips the quality and loads the other mount from $name', async ({ viewport, click }) => {
+    const { page } = await open(viewport, { initScripts: [{ path: PROBE_SCRIPT }] });
+    expect(await toggle(page).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => lastSource(page), { timeout: PLAYING_TIMEOUT_MS }).toEqual(loaded(LOW_MOUNT));
+    expect(harness.station.requests.count(HI_MOUNT)).toBe(0);
+
+    await click(page);
+    await eventually(() => toggle(page).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => lastSource(page), { timeout: PLAYING_TIMEOUT_MS }).toEqual(loaded(HI_MOUNT));
+    expect(harness.station.requests.count(HI_MOUNT)).toBeGreaterThan(0);
+
+    const lowBefore = harness.station.requests.count(LOW_MOUNT);
+    await click(page);
+    await eventually(() => toggle(page).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => lastSource(page), { timeout: PLAYING_TIMEOUT_MS }).toEqual(loaded(LOW_MOUNT));
+    expect(harness.station.requests.count(LOW_MOUNT)).toBeGreaterThan(lowBefore);
+  });
+
+  it('ends on the chosen mount when switched while the first stream is still loading', async () => {
+    // The low mount answers late, so the start's load is still under way when the listener switches.
+    harness.station.faults.set(LOW_MOUNT, { delayMs: 3_000 });
+    const { page } = await open(PORTRAIT, { initScripts: [{ path: PROBE_SCRIPT }] });
+    expect(await lastSource(page)).toEqual({ src: LOW_MOUNT, loaded: false });
+
+    await toggle(page).click();
+    await eventually(() => toggle(page).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => lastSource(page), { timeout: PLAYING_TIMEOUT_MS }).toEqual(loaded(HI_MOUNT));
+  });
+});
+
+describe('without network', () => {
+  const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+  const barColour = (page: Page) =>
+    page.getByTestId('tab-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+
+  async function expectHomeSelected(page: Page): Promise<void> {
+    await eventually(() => tab(page, texts.homeTab).getAttribute('aria-selected')).toBe('true');
+    expect(await tab(page, texts.playlistTab).getAttribute('aria-selected')).toBe('false');
+    expect(await page.getByTestId('page-home').getAttribute('aria-hidden')).toBe('false');
+  }
+
+  it('shows the offline look, keeps the player page, and returns to the online look', async () => {
+    const { page, context } = await open(PORTRAIT);
+    const bar = page.getByTestId('tab-bar');
+    expect(await bar.getAttribute('data-offline')).toBe('false');
+    expect(await barColour(page)).toBe(TAB_BAR_ONLINE);
+
+    await context.setOffline(true);
+    await eventually(() => bar.getAttribute('data-offline')).toBe('true');
+    expect(await barColour(page)).toBe(TAB_BAR_OFFLINE);
+    await eventually(() => page.getByTestId('play-button').getAttribute('aria-label')).toBe(
+      texts.noNetworkAction,
+    );
+    await tab(page, texts.playlistTab).click();
+    await page.waitForTimeout(SETTLE_MS);
+    await expectHomeSelected(page);
+
+    await context.setOffline(false);
+    await eventually(() => bar.getAttribute('data-offline')).toBe('false');
+    expect(await barColour(page)).toBe(TAB_BAR_ONLINE);
+    await eventually(() => page.getByTestId('play-button').getAttribute('aria-label')).toBe(texts.playAction);
+    await expectHomeSelected(page);
+    // Online again, the schedule can be chosen.
+    await tab(page, texts.playlistTab).click();
+    await eventually(() => tab(page, texts.playlistTab).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('goes back to the player page when the network goes while the schedule is shown', async () => {
+    const { page, context } = await open(LANDSCAPE);
+    await tab(page, texts.playlistTab).click();
+    await eventually(() => tab(page, texts.playlistTab).getAttribute('aria-selected')).toBe('true');
+
+    await context.setOffline(true);
+    await expectHomeSelected(page);
+    expect(await page.getByTestId('tab-bar').getAttribute('data-offline')).toBe('true');
+  });
+});
+
+describe('links', () => {
+  // Records what the app asks the browser to open, in place of opening it.
+  const RECORD_OPEN = {
+    content: `globalThis.openedLinks = [];
+      window.open = (...args) => { globalThis.openedLinks.push(args); return null; };`,
+  };
+  const opened = (page: Page) => page.evaluate<string[][]>('globalThis.openedLinks');
+  const MESSENGERS: [string, string][] = [
+    ['Telegram', SOCIAL_LINKS.Telegram],
+    ['Viber', SOCIAL_LINKS.Viber],
+    ['WhatsApp', SOCIAL_LINKS.Whatsapp],
+  ];
+  const buttonNamed = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+  it.each([
+    { name: 'the plain column (portrait)', viewport: PORTRAIT },
+    { name: 'the styled column (landscape)', viewport: LANDSCAPE },
+  ])('opens the configured messenger links and the web site from $name', async ({ viewport }) => {
+    const { page } = await open(viewport, { initScripts: [RECORD_OPEN] });
+    for (const [name] of MESSENGERS) await buttonNamed(page, name).click();
+    await page.getByTestId('globe-button').click();
+
+    const site = new URL(`https://${harness.station.authority}`).href;
+    await eventually(() => opened(page)).toEqual(
+      [...MESSENGERS.map(([, link]) => link), site].map((link) => [link, '_blank', 'noopener,noreferrer']),
+    );
+  });
+
+  it('opens nothing while the configuration could not be loaded', async () => {
+    harness.station.faults.set(CONFIG_ROUTE, { status: 500, body: 'x' });
+    const { page } = await open(PORTRAIT, { initScripts: [RECORD_OPEN], waitForTitle: false });
+    for (const [name] of MESSENGERS) await buttonNamed(page, name).click();
+    await page.getByTestId('globe-button').click();
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await opened(page)).toEqual([]);
+    expect(app!.pageErrors).toEqual([]);
+  });
+});
+
+describe('the title line', () => {
+  const scrolling = (page: Page) => page.getByTestId('title-line').getAttribute('data-scrolling');
+
+  it('shows the title on air, standing still when it fits', async () => {
+    const { page } = await open(LANDSCAPE);
+    const now = Date.now();
+    const onAir = [titleOnAir(now).meta, titleOnAir(now - TITLE_CHANGE_INTERVAL_MS).meta];
+    expect(onAir).toContain(await announcedTitle(page));
+    const shown = await page.getByTestId('title-line').locator('> [aria-hidden="true"]').textContent();
+    expect(onAir).toContain(shown);
+    expect(await scrolling(page)).toBe('false');
+  });
+
+  const SHORT_TITLE = 'Гурт Віяло - Неділя';
+  const LONG_TITLE = `Оркестр Зорелану - ${'дуже довга пісня без кінця '.repeat(10).trim()}`;
+
+  it.each(VIEWPORTS)(
+    'scrolls a title too long for the screen and stops for a short one ($name)',
+    async ({ viewport }) => {
+      harness.station.faults.set(TITLE_ROUTE, { body: titleDocument(SHORT_TITLE) });
+      const { page } = await open(viewport);
+      expect(await announcedTitle(page)).toBe(SHORT_TITLE);
+      expect(await scrolling(page)).toBe('false');
+
+      harness.station.faults.set(TITLE_ROUTE, { body: titleDocument(LONG_TITLE) });
+      await expect.poll(() => scrolling(page), { timeout: TITLE_CHANGE_TIMEOUT_MS }).toBe('true');
+      expect(await announcedTitle(page)).toBe(LONG_TITLE);
+      expect(await page.getByTestId('play-button').count()).toBe(1);
+
+      harness.station.faults.set(TITLE_ROUTE, { body: titleDocument(SHORT_TITLE) });
+      await expect.poll(() => scrolling(page), { timeout: TITLE_CHANGE_TIMEOUT_MS }).toBe('false');
+      expect(await announcedTitle(page)).toBe(SHORT_TITLE);
+      expect(app!.pageErrors).toEqual([]);
+    },
+  );
+});
