@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_PATH, Core } from './core/cubit';
 import { FigmaSizer } from './core/extensions';
+import { NotificationService } from './core/notifications';
 import { MyApp } from './my_app';
 import { Bloc } from './platform/bloc';
 import type { FakePorts } from './platform/fakes/fake_ports';
@@ -12,6 +13,8 @@ let fakes: FakePorts;
 
 beforeEach(() => {
   fakes = installAppFakes();
+  // The reminders are not this screen's concern (and fail on purpose without a configuration).
+  vi.spyOn(NotificationService.prototype, 'updatePool').mockResolvedValue();
 });
 
 afterEach(() => {

@@ -12,6 +12,8 @@ import { HomeScreen, isTallScreen } from './home/screen';
 import { createImage, type AppImage } from './platform/image_cache';
 import { ports } from './platform/ports';
 import { useWatchController } from './platform/provision';
+import { PlaylistCubit } from './playlist/cubit';
+import { PlaylistScreen } from './playlist/screen';
 import {
   ACCENT,
   FONT_FAMILY,
@@ -216,6 +218,7 @@ function GlobeButton({ l10n, right }: { l10n: AppLocalizations; right: number })
  */
 function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
   const homeCubit = useWatchController(HomeCubit);
+  useWatchController(PlaylistCubit);
   const tabs = Wrapper.tabController;
   return (
     <>
@@ -239,7 +242,7 @@ function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
             <HomeScreen />
           </Page>
           <Page active={tabs.index === PLAYLIST_TAB} testId="page-playlist">
-            {null}
+            <PlaylistScreen />
           </Page>
         </div>
       </div>

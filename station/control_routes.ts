@@ -3,6 +3,8 @@ import { isIPv4 } from 'node:net';
 import type { LiveStreams, StreamCut } from './live_streams';
 import type { RequestCounts } from './request_counts';
 import { validateFault, validateRoute, type RouteFault, type RouteFaults } from './route_faults';
+import type { ServerClock } from './server_clock';
+import type { ScheduleControls } from './schedule_controls';
 
 /** Routes through which a test in another process (or a browser page) steers the station. */
 export const CONTROL_PREFIX = '/__control/';
@@ -32,12 +34,14 @@ export interface ControlTargets {
   readonly faults: RouteFaults;
   readonly counts: RequestCounts;
   readonly streams: LiveStreams;
+  readonly schedule: ScheduleControls;
+  readonly serverClock: ServerClock;
 }
 
 export async function answerControl(
   request: IncomingMessage,
   path: string,
-  { faults, counts, streams }: ControlTargets,
+  { faults, counts, streams, schedule, serverClock }: ControlTargets,
 ): Promise<ControlAnswer> {
   if (!isLoopbackAddress(request.socket.remoteAddress)) {
     return { status: 403, body: { error: 'control routes answer loopback clients only' } };
@@ -55,6 +59,8 @@ export async function answerControl(
         faults.reset();
         counts.reset();
         streams.reset();
+        serverClock.reset();
+        schedule.reset();
         return { status: 200, body: { ok: true } };
       case 'GET requests':
         return { status: 200, body: counts.snapshot() };
@@ -66,6 +72,14 @@ export async function answerControl(
       }
       case 'GET streams':
         return { status: 200, body: streams.snapshot() };
+      case 'POST server-time':
+        applyServerClockOrder(serverClock, await readJson(request));
+        return { status: 200, body: { ok: true, setting: serverClock.setting } };
+      case 'GET server-time':
+        return { status: 200, body: serverClock.setting };
+      case 'POST schedule':
+        schedule.bigDay(parseScheduleRequest(await readJson(request)));
+        return { status: 200, body: { ok: true } };
       default:
         return { status: 404, body: { error: `no control route ${route}` } };
     }
@@ -137,6 +151,34 @@ function parseStreamRequest(value: unknown): StreamOrder {
   }
   if (stall !== undefined) return { mount, stall: expect(stall, 'boolean', 'stall') };
   return { mount, cut };
+}
+
+function parseScheduleRequest(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadControlRequest('expected a JSON object');
+  }
+  return expect((value as Record<string, unknown>)['bigDay'], 'boolean', 'bigDay');
+}
+
+/** `{"timestamp": <number or text>}` pins, `{"fail": true}` fails, `{}` is the real time again. */
+function applyServerClockOrder(serverClock: ServerClock, value: unknown): void {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadControlRequest('expected a JSON object');
+  }
+  const { timestamp, fail } = value as Record<string, unknown>;
+  if (timestamp !== undefined && fail !== undefined) {
+    throw new BadControlRequest('give "timestamp" or "fail", not both');
+  }
+  if (fail !== undefined) {
+    if (!expect(fail, 'boolean', 'fail')) serverClock.reset();
+    else serverClock.fail();
+    return;
+  }
+  if (timestamp === undefined) return serverClock.reset();
+  if (typeof timestamp !== 'number' && typeof timestamp !== 'string') {
+    throw new BadControlRequest('"timestamp" must be a number or a string');
+  }
+  serverClock.pin(timestamp);
 }
 
 interface JsonTypes {

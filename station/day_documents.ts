@@ -4,6 +4,13 @@ import { TITLES, titleAt, titleOnAir } from './titles';
 
 export const MIN_ENTRY_GAP_S = 3 * 60;
 export const MAX_ENTRY_GAP_S = 5 * 60;
+/** Lines of today's document while the big-day fault is on: a list far longer than a real day's. */
+export const BIG_DAY_ENTRY_COUNT = 3000;
+
+export interface DayDocumentOptions {
+  /** Today's document holds {@link BIG_DAY_ENTRY_COUNT} lines, the last still the title on air. */
+  readonly bigDay?: boolean;
+}
 
 export interface DayEntry {
   /** "HH:MM:SS" on the station's clock. */
@@ -45,13 +52,34 @@ function dayPlayout(day: DayKey): TimedEntry[] {
  * Today ends with the title on air, stamped with the moment it started, so that the schedule and the title
  * document agree at every instant.
  */
-export function dayEntries(day: DayKey, nowMs: number): DayEntry[] | undefined {
+export function dayEntries(
+  day: DayKey,
+  nowMs: number,
+  options: DayDocumentOptions = {},
+): DayEntry[] | undefined {
   const days = timelineDays(nowMs);
   if (!days.includes(day)) return undefined;
-  const playout = dayPlayout(day);
-  if (day !== days[days.length - 1]) return playout.map(toEntry);
+  if (day !== days[days.length - 1]) return dayPlayout(day).map(toEntry);
   const onAir = titleOnAir(nowMs);
-  return [...playout.filter((entry) => entry.startedMs < onAir.startedMs), onAir].map(toEntry);
+  const before = options.bigDay
+    ? bigDayPlayout(day, onAir.startedMs)
+    : dayPlayout(day).filter((entry) => entry.startedMs < onAir.startedMs);
+  return [...before, onAir].map(toEntry);
+}
+
+/**
+ * The lines before the title on air on a big day, spread evenly from midnight to the moment it started. Early
+ * in the day several share a second; the times never go backwards.
+ */
+function bigDayPlayout(day: DayKey, onAirSinceMs: number): TimedEntry[] {
+  const random = seededRandom(`big day:${day}`);
+  const startMs = stationMidnightMs(day);
+  const count = BIG_DAY_ENTRY_COUNT - 1;
+  const stepMs = (onAirSinceMs - startMs) / count;
+  return Array.from({ length: count }, (_, i) => ({
+    startedMs: startMs + Math.floor(i * stepMs),
+    meta: titleAt(randomInt(random, 0, TITLES.length - 1)),
+  }));
 }
 
 function toEntry(entry: TimedEntry): DayEntry {
@@ -64,7 +92,11 @@ export function formatDayDocument(entries: readonly DayEntry[]): string {
 }
 
 /** The body of "timeline/<day>.json", or undefined for a day outside the window. */
-export function dayDocument(day: DayKey, nowMs: number): string | undefined {
-  const entries = dayEntries(day, nowMs);
+export function dayDocument(
+  day: DayKey,
+  nowMs: number,
+  options: DayDocumentOptions = {},
+): string | undefined {
+  const entries = dayEntries(day, nowMs, options);
   return entries && formatDayDocument(entries);
 }

@@ -210,6 +210,40 @@ describe("today's day document", () => {
   );
 });
 
+describe('the big-day fault', () => {
+  async function todayLines(): Promise<{ time: string; meta: string }[]> {
+    return lines((await get(TODAY_PATH)).text) as { time: string; meta: string }[];
+  }
+
+  it('makes today 3000 lines spread over the day so far, ending with the title on air', async () => {
+    const usual = (await todayLines()).length;
+    station.schedule.bigDay(true);
+    const { meta } = (await getJson('/meta.php')) as { meta: string };
+    const entries = await todayLines();
+
+    expect(entries).toHaveLength(3000);
+    expect(entries[0]?.time).toBe('00:00:00');
+    expect(entries.at(-1)).toEqual({ time: '12:00:00', meta });
+    const times = entries.map((entry) => seconds(entry.time));
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThanOrEqual(times[i - 1] ?? Infinity);
+    expect(times[1500]).toBeGreaterThan(5 * 3600);
+    expect(lines((await get('/timeline/2026-12-18.json')).text).length).toBeLessThan(1000);
+
+    station.schedule.bigDay(false);
+    expect(await todayLines()).toHaveLength(usual);
+  });
+
+  it('is switched over the control route and cleared by a reset', async () => {
+    const post = (path: string, body: unknown): Promise<Answer> =>
+      get(path, { method: 'POST', body: JSON.stringify(body) });
+    expect((await post('/__control/schedule', { bigDay: true })).status).toBe(200);
+    expect(await todayLines()).toHaveLength(3000);
+    expect((await post('/__control/schedule', { bigDay: 'yes' })).status).toBe(400);
+    await post('/__control/reset', {});
+    expect((await todayLines()).length).toBeLessThan(300);
+  });
+});
+
 describe('programmes', () => {
   it('give today about eight programmes in order, the last running past midnight', async () => {
     const document = (await getJson('/programs.json')) as Record<

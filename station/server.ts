@@ -7,10 +7,14 @@ import { AUDIO_TYPE, LiveStreams, type StationStreams } from './live_streams';
 import { programsDocument } from './programs';
 import { RequestCounts } from './request_counts';
 import { RouteFaults, type RouteFault } from './route_faults';
+import { ServerClock } from './server_clock';
+import { ScheduleControls, type StationSchedule } from './schedule_controls';
 import { titleDocument } from './titles';
 
 export type { RouteFault } from './route_faults';
 export type { StationStreams, StreamCut } from './live_streams';
+export type { ServerClockSetting } from './server_clock';
+export type { StationSchedule } from './schedule_controls';
 
 export interface StationOptions {
   port?: number;
@@ -30,6 +34,10 @@ export interface Station {
   readonly requests: { count(route: string): number; reset(): void };
   /** The live MP3 mounts, "/stream/hi.mp3" and "/stream/low.mp3", and their faults. */
   readonly streams: StationStreams;
+  /** What "/server-time.php" answers: `pin` a timestamp (any JSON number or a text), `fail`, or `reset`. */
+  readonly serverClock: Pick<ServerClock, 'pin' | 'fail' | 'reset' | 'setting'>;
+  /** Faults of the schedule documents' content. */
+  readonly schedule: StationSchedule;
   /** Stops listening and ends every open connection, answered or not. */
   close(): Promise<void>;
 }
@@ -56,7 +64,13 @@ function json(body: string): StationDocument {
   return { status: 200, contentType: JSON_TYPE, body };
 }
 
-function stationDocument(path: string, nowMs: number, authority: string): StationDocument {
+function stationDocument(
+  path: string,
+  nowMs: number,
+  authority: string,
+  schedule: ScheduleControls,
+  serverClock: ServerClock,
+): StationDocument {
   switch (path) {
     case '/app-config.php':
       return json(appConfigDocument(authority, nowMs));
@@ -64,11 +78,13 @@ function stationDocument(path: string, nowMs: number, authority: string): Statio
       return json(titleDocument(nowMs));
     case '/programs.json':
       return json(programsDocument(nowMs));
-    case '/server-time.php':
-      return json(JSON.stringify({ timestamp: Math.floor(nowMs / 1000) }));
+    case '/server-time.php': {
+      const { status, json: isJson, body } = serverClock.answer(nowMs);
+      return { status, contentType: isJson ? JSON_TYPE : TEXT_TYPE, body };
+    }
   }
   const day = DAY_DOCUMENT_PATH.exec(path)?.[1];
-  const text = day === undefined ? undefined : dayDocument(day, nowMs);
+  const text = day === undefined ? undefined : dayDocument(day, nowMs, { bigDay: schedule.isBigDay });
   return text === undefined ? NOT_FOUND : { status: 200, contentType: JSON_LINES_TYPE, body: text };
 }
 
@@ -147,6 +163,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const counts = new RequestCounts();
   const delays = new PendingDelays();
   const streams = new LiveStreams(options.streamClock);
+  const schedule = new ScheduleControls();
+  const serverClock = new ServerClock();
   let authority = '';
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -154,7 +172,13 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     const path = new URL(request.url ?? '/', 'http://station.invalid').pathname;
     if (request.method === 'OPTIONS') return answerPreflight(request, response);
     if (path.startsWith(CONTROL_PREFIX)) {
-      const { status, body } = await answerControl(request, path, { faults, counts, streams });
+      const { status, body } = await answerControl(request, path, {
+        faults,
+        counts,
+        streams,
+        schedule,
+        serverClock,
+      });
       return send(response, status, JSON_TYPE, JSON.stringify(body));
     }
     counts.add(path);
@@ -174,7 +198,13 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       if (fault?.body !== undefined) return send(response, fault.status ?? 200, AUDIO_TYPE, fault.body);
       return streams.serve(path, request, response, fault?.status ?? 200);
     }
-    const document = stationDocument(path, clock(), requestAuthority(request, authority));
+    const document = stationDocument(
+      path,
+      clock(),
+      requestAuthority(request, authority),
+      schedule,
+      serverClock,
+    );
     send(response, fault?.status ?? document.status, document.contentType, fault?.body ?? document.body);
   }
 
@@ -205,6 +235,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     faults,
     requests: counts,
     streams,
+    schedule,
+    serverClock,
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         delays.cancelAll();

@@ -211,7 +211,7 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
       this.initStage = 1;
     }
     if (this.initStage === 1) {
-      const service = new NotificationService();
+      const service = new NotificationService(ports().notifications);
       await service.initNotification();
       if (context.mounted) await service.updatePool(context.l10n);
       this.initStage = 2;

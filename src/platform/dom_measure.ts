@@ -30,6 +30,27 @@ export function useElementHeight(ref: RefObject<HTMLElement | null>): number {
   return height;
 }
 
+/** The content size of an element in CSS px, following every resize (zero before the first layout). */
+export function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const update = (width: number, height: number): void =>
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    const rect = element.getBoundingClientRect();
+    update(rect.width, rect.height);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) update(entry.contentRect.width, entry.contentRect.height);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
 let fontsLoaded = 0;
 let watchingFonts = false;
 const fontListeners = new Set<() => void>();

@@ -4,6 +4,7 @@ import type { AudioPlayer } from './audio_player';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash_reporter';
 import type { MediaSessionService } from './media_session';
+import type { NotificationScheduler } from './notification_scheduler';
 import type { SplashHold } from './splash';
 import type { StationHttp } from './station_http';
 import type { UrlLauncher } from './url_launcher';
@@ -26,6 +27,8 @@ export interface Ports {
   readonly createAudioPlayer: () => AudioPlayer;
   readonly files: AppFiles;
   readonly urlLauncher: UrlLauncher;
+  /** The process's one local-notification scheduler (the reminder pool). */
+  readonly notifications: NotificationScheduler;
 }
 
 let installed: Ports | undefined;

@@ -4,6 +4,7 @@ import { NativeAppFiles } from './capacitor_files';
 import { CapacitorConnectivity } from './connectivity';
 import { installErrorHooks, type CrashReporter } from './crash_reporter';
 import { NativeMediaSessionService } from './native_media_session';
+import { NativeNotificationScheduler, WebNotificationScheduler } from './notification_scheduler';
 import type { Ports } from './ports';
 import { NativeSplash, WebSplash } from './splash';
 import { FetchStationHttp, NativeStationHttp } from './station_http';
@@ -30,5 +31,8 @@ export function createPlatformPorts(crashReporter: CrashReporter): Ports {
     createAudioPlayer: () => new WebAudioPlayer(),
     files,
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
+    notifications: native
+      ? new NativeNotificationScheduler(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android')
+      : new WebNotificationScheduler(),
   };
 }

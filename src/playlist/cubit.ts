@@ -1,23 +1,336 @@
+import { Core } from '../core/cubit';
+import { FigmaSizer } from '../core/extensions';
 import type { Elements } from '../core/model/config';
+import { describeJson, FormatError, isJsonObject, jsonText, type JsonObject } from '../core/model/json_text';
+import {
+  decodeUtf8Strict,
+  getStationBytes,
+  STATION_REQUEST_TIMEOUT_MS,
+  stationUrl,
+} from '../core/station_request';
 import { Cubit } from '../platform/bloc';
+import { afterNextFrame } from '../platform/frames';
+import { ports } from '../platform/ports';
 import type { ControllerScope } from '../platform/provision';
-import { EmptyState, type SealedState } from './state';
+import { parseJsonObjectLines } from './json_lines';
+import { ListScroller } from './list_scroller';
+import { EmptyState, PlaylistState, type SealedState } from './state';
 
-/** The schedule page's controller. */
+/** One row of the schedule: a line of the day document, or a programme still to come. */
+export type EntryRecord = Record<string, unknown>;
+
+// The list's geometry in design units (DU), as the schedule page draws it: the "Зараз грає" heading, one row
+// per programme with the gap below it. Rows are drawn at 1.2 times their design height.
+const HEADING_HEIGHT_DU = 32;
+const ROW_HEIGHT_DU = 38;
+const ROW_GAP_DU = 10;
+const ROW_SCALE = 1.2;
+
+/** How much of the newest title's "time" is the clock the programmes are judged against: "HH:MM". */
+const CLOCK_CHARACTERS = 5;
+
+const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** What a load was started for. An answer that no longer fits is for a day the listener has left. */
+interface LoadTicket {
+  readonly number: number;
+  readonly timeline: readonly Elements[];
+  readonly selectedDay: number;
+  /** Reload requests seen when the load began; one made later still wants a load after this one. */
+  readonly reloadRequests: number;
+}
+
+/** The schedule page's controller: which days exist, which one is shown, and its entries. */
 export class PlaylistCubit extends Cubit<SealedState> {
-  /** The days the station publishes, oldest first; the last is the current day. */
+  /** The entries shown: the day's titles in airing order, then (current day) the programmes to come. */
+  playlist: readonly EntryRecord[] = [];
+  /** The days the station publishes, oldest first; the last is the current day. Empty without a timeline. */
   timeline: readonly Elements[] = [];
   /** Index into `timeline` of the day shown. */
   selectedDay = 0;
-  /** A load of the day is due; while false, load requests do nothing. */
-  needsReload = true;
+  /** How many entries at the end of `playlist` are programmes; always of the same load as `playlist`. */
+  nextProgramCount = 0;
+  /** True until the first load has ended, successful or not. */
+  firstLoad = true;
+  /** The page's list attaches here; the controller scrolls it to the title on air. */
+  readonly listScroller = new ListScroller();
+  /** No usable timeline yet: no configuration when the controller was made, or one without days. */
+  noTimeline = false;
+
+  private reloadDue = true;
+  private reloadRequests = 0;
+  private loadsBegun = 0;
 
   constructor(_scope: ControllerScope) {
     super(new EmptyState());
+    const core = Core.I;
+    if (core.noConfig) {
+      this.noTimeline = true;
+      return;
+    }
+    const elements = usableTimeline(core.config.timeline.elements);
+    if (elements) {
+      this.timeline = elements;
+      this.selectedDay = elements.length - 1;
+    } else {
+      this.noTimeline = true;
+    }
   }
 
-  /** Refreshes the configuration and, when a load is due, the day shown. */
-  requestUpdate(_options: { cleanListOnLoading?: boolean } = {}): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Load gate: while false, load requests do nothing. A load that read its day document lowers it; picking
+   * a day and a new title on air raise it.
+   */
+  get needsReload(): boolean {
+    return this.reloadDue;
   }
+
+  set needsReload(value: boolean) {
+    if (value) this.reloadRequests++;
+    this.reloadDue = value;
+  }
+
+  /** Redraws the page from the fields. */
+  update(): void {
+    this.emit(new PlaylistState());
+  }
+
+  /**
+   * Brings the configuration up to date (when online), adopts its timeline if the newest day changed, and
+   * loads the day shown if a load is due. Failures of the load are handled inside it, except a day without
+   * an address, which is a broken configuration and reaches the caller.
+   */
+  async requestUpdate({ cleanListOnLoading = false }: { cleanListOnLoading?: boolean } = {}): Promise<void> {
+    const core = Core.I;
+    const hadNoConfig = core.noConfig;
+    if (!core.noNetwork) await core.loadConfig();
+    if (core.noConfig) return;
+    const elements = usableTimeline(core.config.timeline.elements);
+    if (!elements) {
+      this.dropTimeline();
+      return;
+    }
+    const isNew =
+      hadNoConfig || this.noTimeline || this.timeline.at(-1)?.date !== elements[elements.length - 1]?.date;
+    if (isNew) {
+      const adoptFirst = hadNoConfig || this.noTimeline;
+      this.timeline = elements;
+      // Otherwise the position stays, not the date: when the station shifts its window of days, the same chip
+      // stands for another date.
+      if (adoptFirst) {
+        this.selectedDay = elements.length - 1;
+        this.noTimeline = false;
+      } else if (this.selectedDay < 0 || this.selectedDay >= elements.length) {
+        this.selectedDay = 0;
+      }
+    }
+    await this.fetchData(isNew || cleanListOnLoading);
+  }
+
+  /** The listener picked a day: the list empties and that day is loaded again, even if it is the one shown. */
+  async selectDay(index: number): Promise<void> {
+    this.selectedDay = index;
+    this.needsReload = true;
+    await this.requestUpdate({ cleanListOnLoading: true });
+  }
+
+  /**
+   * One load of the day shown, if one is due. `clear` empties the list first, so the page shows an empty
+   * list while loading. Station failures are logged and leave the list as it was; an answer that arrives
+   * after a newer load began, or after the listener moved to another day, is dropped.
+   */
+  async fetchData(clear: boolean): Promise<void> {
+    if (!this.needsReload || this.noTimeline) return;
+    const ticket = this.beginLoad();
+    if (clear) {
+      this.playlist = [];
+      this.nextProgramCount = 0;
+      this.emit(new PlaylistState());
+    }
+    const core = Core.I;
+    const day = this.timeline[ticket.selectedDay];
+    const url = day?.url;
+    if (url === undefined || url === null) {
+      throw new TypeError(`Day ${ticket.selectedDay} of the timeline has no "url"`);
+    }
+    const address = stationUrl(core.env, core.config.timeline.path + url);
+    const currentDay = ticket.selectedDay === ticket.timeline.length - 1;
+    try {
+      const body = await ports().http.get(address, STATION_REQUEST_TIMEOUT_MS);
+      if (!this.isCurrent(ticket)) return;
+      const entries = parseJsonObjectLines(decodeUtf8Strict(body));
+      let programmes = 0;
+      if (currentDay) {
+        const programmesBody = await getStationBytes(core.env, core.config.programsPath);
+        if (!this.isCurrent(ticket)) return;
+        programmes = this.appendProgrammes(entries, programmesBody, url.replace('.json', ''));
+      }
+      this.playlist = entries;
+      this.nextProgramCount = programmes;
+      if (this.reloadRequests === ticket.reloadRequests) this.reloadDue = false;
+    } catch (error) {
+      core.logger.e(error, undefined, 'Schedule not loaded');
+      if (!this.isCurrent(ticket)) return;
+    }
+    this.endLoad(clear);
+  }
+
+  /**
+   * Whether a programme has not ended at the minute `now`; each text starts "HH:MM". A programme whose end
+   * hour is below its start hour runs past midnight and counts as still to come all day.
+   */
+  isProgramNext(start: string, end: string, now: string): boolean {
+    const startHour = clockPart(start, 0, 'start');
+    const endHour = clockPart(end, 0, 'end');
+    const endMinute = clockPart(end, 1, 'end');
+    const nowHour = clockPart(now, 0, 'now');
+    const nowMinute = clockPart(now, 1, 'now');
+    if (endHour < startHour) return true;
+    if (nowHour < endHour) return true;
+    if (nowHour !== endHour) return false;
+    return nowMinute < endMinute;
+  }
+
+  /** Scroll distance, in px, that brings "Зараз грає" and the title on air to the top of the list. */
+  getJumpPlaylistPosition(): number {
+    const n = this.nextProgramCount;
+    if (n === 0) return 0;
+    const s = FigmaSizer.scale;
+    // One heading, n rows and their gaps, less half a row: the title on air lands just below the top edge.
+    return (
+      s * HEADING_HEIGHT_DU * ROW_SCALE +
+      s * ROW_HEIGHT_DU * ROW_SCALE * n +
+      s * ROW_GAP_DU * n -
+      s * (ROW_HEIGHT_DU / 2) * ROW_SCALE
+    );
+  }
+
+  /** Scrolls the list past the programmes to come, from where it is now. */
+  async playlistJump(): Promise<void> {
+    await this.listScroller.scrollBy(this.getJumpPlaylistPosition());
+  }
+
+  private beginLoad(): LoadTicket {
+    this.loadsBegun++;
+    return {
+      number: this.loadsBegun,
+      timeline: this.timeline,
+      selectedDay: this.selectedDay,
+      reloadRequests: this.reloadRequests,
+    };
+  }
+
+  private isCurrent(ticket: LoadTicket): boolean {
+    return (
+      ticket.number === this.loadsBegun &&
+      ticket.timeline === this.timeline &&
+      ticket.selectedDay === this.selectedDay
+    );
+  }
+
+  // After a load that began with an empty list, or the very first one, the list jumps to the title on air;
+  // the redraw with the new rows follows one frame after the scroll.
+  private endLoad(clear: boolean): void {
+    if (clear || this.firstLoad) {
+      this.firstLoad = false;
+      if (this.nextProgramCount !== 0) {
+        void this.playlistJump();
+        afterNextFrame(() => this.emit(new PlaylistState()));
+        return;
+      }
+    }
+    this.emit(new PlaylistState());
+  }
+
+  /**
+   * Appends the programmes of `dayKey` that have not ended by the newest title's time, each a copy of the
+   * newest entry with the programme's name and start. A broken programmes document ends the appending but
+   * keeps what came before it: the day's titles are worth showing without the programmes.
+   */
+  private appendProgrammes(entries: EntryRecord[], body: Uint8Array, dayKey: string): number {
+    const last = { ...entries[entries.length - 1] };
+    let appended = 0;
+    try {
+      const document = JSON.parse(decodeUtf8Strict(body)) as unknown;
+      // A bare list: the station has no programmes at all.
+      if (Array.isArray(document)) return 0;
+      if (!isJsonObject(document)) {
+        throw new TypeError(`The programmes document must be a JSON object, got ${describeJson(document)}`);
+      }
+      const programmes = document[dayKey];
+      if (!Array.isArray(programmes)) {
+        throw new TypeError(`Programmes "${dayKey}" must be a JSON array, got ${describeJson(programmes)}`);
+      }
+      for (const [index, programme] of programmes.entries()) {
+        if (!isJsonObject(programme)) {
+          throw new TypeError(`Programme ${index} must be a JSON object, got ${describeJson(programme)}`);
+        }
+        const now = firstCharacters(jsonText(last['time']), CLOCK_CHARACTERS);
+        const start = timeOfDay(programme, 'start');
+        const end = timeOfDay(programme, 'end');
+        if (!this.isProgramNext(start, end, now)) continue;
+        entries.push({ ...last, meta: programme['name'] ?? null, time: start });
+        appended++;
+      }
+    } catch (error) {
+      Core.I.logger.e(error, undefined, 'Programmes not loaded');
+    }
+    return appended;
+  }
+
+  // A configuration without days cannot be shown as days: the page falls back to one "today" chip with an
+  // empty list, and a load is due as soon as days come back.
+  private dropTimeline(): void {
+    const hadTimeline = !this.noTimeline;
+    this.noTimeline = true;
+    this.timeline = [];
+    this.selectedDay = 0;
+    this.playlist = [];
+    this.nextProgramCount = 0;
+    this.needsReload = true;
+    if (hadTimeline) this.emit(new PlaylistState());
+  }
+}
+
+/** The configuration's days, or undefined (logged) when it has none to show. */
+function usableTimeline(elements: readonly Elements[] | undefined): readonly Elements[] | undefined {
+  if (elements !== undefined && elements.length > 0) return elements;
+  const problem = elements === undefined ? 'has no "elements"' : 'has no days';
+  Core.I.logger.e(
+    new FormatError(`The timeline of the configuration ${problem}`),
+    undefined,
+    'Schedule not loaded',
+  );
+  return undefined;
+}
+
+/** The first `count` characters as a reader counts them: an emoji or a letter with its accent is one. */
+function firstCharacters(text: string, count: number): string {
+  let out = '';
+  let taken = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (taken === count) break;
+    out += segment;
+    taken++;
+  }
+  return out;
+}
+
+/** The time in a "date time" text: everything after the first space. */
+function timeOfDay(programme: JsonObject, key: 'start' | 'end'): string {
+  const text = jsonText(programme[key]);
+  const space = text.indexOf(' ');
+  if (space < 0)
+    throw new FormatError(`Programme "${key}" has no space before its time: ${JSON.stringify(text)}`);
+  return text.slice(space + 1);
+}
+
+/** Part `index` (0 the hour, 1 the minute) of an "HH:MM..." text, as a decimal integer. */
+function clockPart(text: string, index: number, name: string): number {
+  const part = text.split(':')[index];
+  if (part === undefined || !DECIMAL_INTEGER.test(part)) {
+    throw new FormatError(`"${name}" does not start with an hour and a minute: ${JSON.stringify(text)}`);
+  }
+  return Number(part);
 }

@@ -3,6 +3,14 @@ import type { AssetBundle } from '../asset_bundle';
 import type { Connectivity } from '../connectivity';
 import type { CrashReporter } from '../crash_reporter';
 import type { BaseAudioHandler, MediaSessionConfig, MediaSessionService } from '../media_session';
+import {
+  reminderNotificationId,
+  type NotificationScheduler,
+  type PendingReminder,
+  type Reminder,
+  type ReminderDelivery,
+  type SchedulerSettings,
+} from '../notification_scheduler';
 import { installPorts, type Ports } from '../ports';
 import type { SplashHold } from '../splash';
 import { StationTimeoutError, type StationHttp } from '../station_http';
@@ -171,6 +179,63 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/** A scheduler operation the fake can be told to fail. */
+export type SchedulerCall = 'initialize' | 'cancelAll' | 'pending' | 'schedule';
+
+/**
+ * The scheduler in memory: `scheduled` holds the pending reminders by position, in the order of their
+ * scheduling; `foreign` are pending requests that `cancelAll` leaves alone (as if the cancel had not
+ * reached them). `failOn` makes a call reject; `failAtPosition` makes only that position's scheduling fail.
+ */
+export class FakeNotificationScheduler implements NotificationScheduler {
+  readonly calls: SchedulerCall[] = [];
+  readonly scheduled = new Map<number, Reminder>();
+  foreign: PendingReminder[] = [];
+  delivery: ReminderDelivery = 'exact';
+  settings: SchedulerSettings | undefined;
+  readonly failOn = new Map<SchedulerCall, Error>();
+  failAtPosition: number | undefined;
+
+  private call(name: SchedulerCall): Promise<void> {
+    this.calls.push(name);
+    const error = this.failOn.get(name);
+    return error ? Promise.reject(error) : Promise.resolve();
+  }
+
+  async initialize(settings: SchedulerSettings): Promise<ReminderDelivery> {
+    await this.call('initialize');
+    this.settings = settings;
+    return this.delivery;
+  }
+
+  async cancelAll(): Promise<void> {
+    await this.call('cancelAll');
+    this.scheduled.clear();
+  }
+
+  async pending(): Promise<PendingReminder[]> {
+    await this.call('pending');
+    const own = [...this.scheduled.values()].map((reminder) => ({
+      id: reminderNotificationId(reminder.position),
+      position: reminder.position,
+      payload: reminder.payload,
+    }));
+    return [...own, ...this.foreign];
+  }
+
+  async schedule(reminder: Reminder): Promise<void> {
+    await this.call('schedule');
+    if (reminder.position === this.failAtPosition) throw new Error(`Reminder ${reminder.position} refused`);
+    this.scheduled.delete(reminder.position);
+    this.scheduled.set(reminder.position, reminder);
+  }
+
+  /** The pending reminders in the order they were scheduled. */
+  get reminders(): Reminder[] {
+    return [...this.scheduled.values()];
+  }
+}
+
 export interface FakePorts extends Ports {
   readonly assets: FakeAssetBundle;
   readonly http: FakeStationHttp;
@@ -183,6 +248,7 @@ export interface FakePorts extends Ports {
   readonly players: FakeAudioPlayer[];
   readonly files: FakeAppFiles;
   readonly urlLauncher: FakeUrlLauncher;
+  readonly notifications: FakeNotificationScheduler;
 }
 
 /** Fresh fakes of every port, installed as the app's ports. */
@@ -206,6 +272,7 @@ export function installFakePorts(): FakePorts {
     },
     files: new FakeAppFiles(),
     urlLauncher: new FakeUrlLauncher(),
+    notifications: new FakeNotificationScheduler(),
   };
   installPorts(fakes);
   return fakes;

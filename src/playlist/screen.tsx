@@ -1,0 +1,328 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Core } from '../core/cubit';
+import { FigmaSizer, fs } from '../core/extensions';
+import { jsonText } from '../core/model/json_text';
+import { argbToCss } from '../core/model/env';
+import { useL10n, type AppLocalizations } from '../gen_l10n/app_localizations';
+import { useReadController } from '../platform/provision';
+import { ACCENT } from '../theme';
+import { PlaylistCubit } from './cubit';
+import { CustomKeepAlive } from './custom_list_view';
+import { MaxAspectRatio } from './max_aspect_ratio';
+
+/** Rows are drawn at this multiple of their design size; headings at HEADING_SCALE. */
+export const ROW_SCALE = 1.2;
+const HEADING_SCALE = 1.1;
+const LABEL_FONT = 11.89;
+const TITLE_COLOUR = argbToCss(0xff674921);
+const BADGE_COLOUR = 0xfffdc26c;
+const HEADING_COLOUR = argbToCss(0xff877863);
+const SELECTED_CHIP_COLOUR = argbToCss(0xff674921);
+const CHIP_COLOUR = argbToCss(0x14754222);
+const CHIP_LABEL_COLOUR = argbToCss(0xff1c1c1c);
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first `count` user-perceived characters of `text`. */
+export function firstCharacters(text: string, count: number): string {
+  let result = '';
+  let taken = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (taken++ === count) break;
+    result += segment;
+  }
+  return result;
+}
+
+function isCurrentDay(cubit: PlaylistCubit): boolean {
+  return cubit.selectedDay === cubit.timeline.length - 1;
+}
+
+/** Rows of programmes still to come: the first `nextProgramCount` rows of the current day. */
+export function isItemDisabled(cubit: PlaylistCubit, index: number): boolean {
+  return index < cubit.nextProgramCount && isCurrentDay(cubit);
+}
+
+/** The heading above display row `index`, if one belongs there. */
+export function headingAt(cubit: PlaylistCubit, index: number, l10n: AppLocalizations): string | undefined {
+  if (!isCurrentDay(cubit)) return undefined;
+  if (index === 0 && cubit.nextProgramCount > 0) return l10n.daySchedule;
+  if (index === cubit.nextProgramCount) return l10n.nowPlaying;
+  return undefined;
+}
+
+/** The schedule page: the day chips, and the chosen day's entries, newest first. */
+export function PlaylistScreen(): ReactNode {
+  const cubit = useReadController(PlaylistCubit);
+  useEffect(() => {
+    Core.I.playlistCubit = cubit;
+  });
+  return (
+    <div
+      className="playlist-screen"
+      data-testid="playlist-screen"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
+      <div style={{ height: fs(14), flex: 'none' }} />
+      <DayList cubit={cubit} />
+      <div style={{ height: fs(10.4), flex: 'none' }} />
+      <MaxAspectRatio>
+        <PlaylistItems cubit={cubit} />
+      </MaxAspectRatio>
+    </div>
+  );
+}
+
+function DayList({ cubit }: { cubit: PlaylistCubit }): ReactNode {
+  const l10n = useL10n();
+  const core = Core.I;
+  const portrait = core.orientation === 'portrait';
+  const count = cubit.noTimeline ? 1 : cubit.timeline.length;
+  const chips: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    const dayIndex = count - 1 - i;
+    const selected = dayIndex === cubit.selectedDay;
+    const label = dayIndex === count - 1 ? l10n.today.toUpperCase() : (cubit.timeline[dayIndex]?.date ?? '');
+    chips.push(
+      <button
+        key={dayIndex}
+        type="button"
+        className="day-chip"
+        data-testid="day-chip"
+        aria-pressed={selected}
+        onClick={() => void cubit.selectDay(dayIndex)}
+        style={{
+          flex: 'none',
+          minWidth: fs(102),
+          minHeight: fs(30),
+          padding: `0 ${fs(12)}px`,
+          borderRadius: 130,
+          border: selected ? '0.5px solid #000' : '1px solid #000',
+          background: selected ? SELECTED_CHIP_COLOUR : CHIP_COLOUR,
+          color: selected ? '#fff' : CHIP_LABEL_COLOUR,
+          fontSize: fs(LABEL_FONT),
+          fontWeight: 700,
+          cursor: 'pointer',
+        }}
+      >
+        {label}
+      </button>,
+    );
+  }
+  return (
+    <div
+      style={{
+        height: fs(44),
+        flex: 'none',
+        paddingRight: portrait ? core.baseOffset : 0,
+        display: 'flex',
+        justifyContent: 'flex-end',
+      }}
+    >
+      <div
+        className="day-list"
+        data-testid="day-list"
+        style={{
+          display: 'flex',
+          // Reversed: the current day stands at the right end, the earlier days follow leftwards.
+          flexDirection: 'row-reverse',
+          alignItems: 'center',
+          gap: 5,
+          overflowX: 'auto',
+          overscrollBehaviorX: 'contain',
+          width: portrait ? undefined : '100%',
+          maxWidth: '100%',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {chips}
+      </div>
+    </div>
+  );
+}
+
+function PlaylistItems({ cubit }: { cubit: PlaylistCubit }): ReactNode {
+  const l10n = useL10n();
+  const core = Core.I;
+  const landscape = core.orientation === 'landscape';
+  const o = core.baseOffset;
+  const scroller = useRef<HTMLDivElement>(null);
+  const entries = cubit.playlist;
+  const length = entries.length;
+  const rowHeight = fs(38) * ROW_SCALE;
+  const headingHeight = fs(32) * HEADING_SCALE + fs(10);
+  // The app is not built with the React compiler, so nothing memoises the virtualizer's functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => rowHeight + (headingAt(cubit, index, l10n) ? headingHeight : 0),
+    gap: fs(10),
+    overscan: 6,
+  });
+  // Row heights depend on the scale and on where the headings stand: measure again when those change
+  // (measuring on every build would make every build schedule another).
+  const headings = `${rowHeight}:${headingHeight}:${cubit.selectedDay}:${cubit.timeline.length}:${cubit.nextProgramCount}`;
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, headings]);
+  // The controller scrolls right after a load, before the new rows are drawn: a distance the list cannot
+  // take yet waits for the next build, which brings the rows.
+  const pendingScroll = useRef(0);
+  const applyPendingScroll = (): void => {
+    const element = scroller.current;
+    if (!element || pendingScroll.current === 0) return;
+    const room = element.scrollHeight - element.clientHeight - element.scrollTop;
+    const step = pendingScroll.current > 0 ? Math.min(pendingScroll.current, room) : pendingScroll.current;
+    element.scrollTop += step;
+    pendingScroll.current -= step;
+  };
+  useEffect(applyPendingScroll);
+  useEffect(
+    () =>
+      cubit.listScroller.attach({
+        offset: () => scroller.current?.scrollTop ?? 0,
+        scrollBy: (distance) => {
+          pendingScroll.current += distance;
+          applyPendingScroll();
+          return Promise.resolve();
+        },
+      }),
+    [cubit],
+  );
+  const panel: CSSProperties = {
+    boxSizing: 'border-box',
+    height: '100%',
+    margin: `${o}px ${o}px 0 ${o}px`,
+    padding: `${fs(20)}px ${landscape ? o : 0}px 0 ${landscape ? o : 0}px`,
+    background: argbToCss(ACCENT, 0.25),
+    borderRadius: '20px 20px 0 0',
+    display: 'flex',
+    flexDirection: 'column',
+  };
+  return (
+    <div
+      className="playlist-panel"
+      data-testid="playlist-panel"
+      style={{ ...panel, height: `calc(100% - ${o}px)` }}
+    >
+      <CustomKeepAlive>
+        <div
+          ref={scroller}
+          data-testid="playlist-list"
+          style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+        >
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const entry = entries[length - 1 - item.index] ?? {};
+              const heading = headingAt(cubit, item.index, l10n);
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${item.start}px)`,
+                  }}
+                >
+                  {heading !== undefined && <Heading text={heading} />}
+                  <PlaylistItem entry={entry} disabled={isItemDisabled(cubit, item.index)} />
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </CustomKeepAlive>
+    </div>
+  );
+}
+
+function Heading({ text }: { text: string }): ReactNode {
+  const scale = FigmaSizer.scale * HEADING_SCALE;
+  return (
+    <div data-testid="playlist-heading">
+      <div style={{ height: 32 * scale, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+        <div
+          style={{
+            width: 130 * scale,
+            height: 22 * scale,
+            borderRadius: 27,
+            background: HEADING_COLOUR,
+            color: '#fff',
+            fontSize: LABEL_FONT * scale,
+            fontWeight: 700,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {text.toUpperCase()}
+        </div>
+      </div>
+      <div style={{ height: fs(10) }} />
+    </div>
+  );
+}
+
+function PlaylistItem({ entry, disabled }: { entry: Record<string, unknown>; disabled: boolean }): ReactNode {
+  const scale = FigmaSizer.scale * ROW_SCALE;
+  const meta = entry['meta'];
+  // A title that is not text shows as an empty row rather than breaking the list.
+  const title = typeof meta === 'string' ? meta : '';
+  return (
+    <div
+      className="playlist-item"
+      data-testid="playlist-item"
+      data-disabled={disabled ? 'true' : 'false'}
+      style={{
+        height: 38 * scale,
+        boxSizing: 'border-box',
+        background: '#fff',
+        borderRadius: 36,
+        paddingLeft: fs(15),
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <div
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          color: TITLE_COLOUR,
+          opacity: disabled ? 0.5 : 1,
+          fontSize: LABEL_FONT * scale,
+          fontWeight: 700,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          lineHeight: 1.2,
+        }}
+      >
+        {title}
+      </div>
+      <div
+        data-testid="time-badge"
+        style={{
+          flex: 'none',
+          width: 64 * scale,
+          height: 32 * scale,
+          margin: fs(3),
+          borderRadius: 28,
+          background: argbToCss(BADGE_COLOUR, disabled ? 0.5 : 1),
+          color: '#fff',
+          fontSize: LABEL_FONT * scale,
+          fontWeight: 700,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {firstCharacters(jsonText(entry['time']), 5)}
+      </div>
+    </div>
+  );
+}
