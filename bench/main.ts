@@ -2,8 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startHarness, type AppPage, type Harness, type NewPageOptions } from '../e2e/harness';
+import { APP_STARTED_LINE, PORTRAIT, waitForTitle } from '../e2e/screen_page';
 import { ensureChromium } from '../scripts/chromium';
 import { buildApp, buildTestPages, PROJECT_DIR } from '../scripts/run_node';
+import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
+import { BIG_DAY_ENTRY_COUNT } from '../station/day_documents';
 
 const RESULTS_FILE = resolve(import.meta.dirname, 'results', 'latest.json');
 const READY_MARK = 'zorelan:ready';
@@ -82,12 +85,18 @@ async function resetAndWait({ harness }: RunContext, appPage: AppPage): Promise<
   return at - since;
 }
 
+/** A value with figures read in the same run, each reported as a figure of its own. */
+interface Sample {
+  value: number;
+  also: { name: string; unit: string; value: number }[];
+}
+
 /** One figure of the benchmark: `run` measures it once and resolves with the value. */
 interface Measurement {
   name: string;
   unit: string;
   runs: number;
-  run(context: RunContext): Promise<number>;
+  run(context: RunContext): Promise<number | Sample>;
 }
 
 interface Figure {
@@ -137,12 +146,63 @@ async function coldStartToStartedMs({ harness, newPage }: RunContext): Promise<n
   return startedAt;
 }
 
+// The first load of the app's start (the stream's) ends within a second or two; a tab switch during it
+// builds the media item again and makes the schedule load twice.
+const START_SETTLE_MS = 3_000;
+const BIG_DAY_NAME = `day of ${BIG_DAY_ENTRY_COUNT} entries: parse and first render`;
+
+/**
+ * Selects the schedule tab (in the page, noting its clock at the click) and resolves with the time until the
+ * list first holds rows with the whole big day behind them (its height is that of every entry's row), and
+ * how many row elements the DOM holds then.
+ */
+const BIG_DAY_SCRIPT = `new Promise((resolve, reject) => {
+  const list = document.querySelector('[data-testid="playlist-list"]');
+  const tab = document.querySelector('[role="tab"][aria-label=${JSON.stringify(new AppLocalizationsUk().playlistTab)}]');
+  if (!list || !tab) return reject(new Error('No schedule list or tab on the page'));
+  const s = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--s'));
+  const fullHeight = ${BIG_DAY_ENTRY_COUNT} * 38 * 1.2 * s;
+  const rows = () => list.querySelectorAll('[data-testid="playlist-item"]').length;
+  let since = 0;
+  const observer = new MutationObserver(() => {
+    // The height as the list sets it, read without forcing a layout.
+    const height = parseFloat(list.firstElementChild?.style.height ?? '') || 0;
+    if (height < fullHeight || rows() === 0) return;
+    const at = performance.now();
+    observer.disconnect();
+    resolve({ ms: at - since, rows: rows() });
+  });
+  observer.observe(list, { childList: true, subtree: true, attributes: true });
+  since = performance.now();
+  tab.click();
+  setTimeout(() => reject(new Error('The big day was not shown within ${READY_TIMEOUT_MS} ms')), ${READY_TIMEOUT_MS});
+})`;
+
+async function bigDayFirstRender({ harness, newPage }: RunContext): Promise<Sample> {
+  harness.station.schedule.bigDay(true);
+  try {
+    const appPage = await newPage({ context: { viewport: PORTRAIT } });
+    await appPage.page.goto(harness.app.url);
+    await appPage.waitForLine('info', APP_STARTED_LINE, READY_TIMEOUT_MS);
+    await waitForTitle(appPage.page, READY_TIMEOUT_MS);
+    await appPage.page.waitForTimeout(START_SETTLE_MS);
+    const result = await appPage.page.evaluate<{ ms: number; rows: number }>(BIG_DAY_SCRIPT);
+    return {
+      value: result.ms,
+      also: [{ name: `${BIG_DAY_NAME}: rows in the DOM`, unit: 'rows', value: result.rows }],
+    };
+  } finally {
+    harness.station.schedule.bigDay(false);
+  }
+}
+
 const MEASUREMENTS: Measurement[] = [
   { name: 'start-up to ready', unit: 'ms', runs: 10, run: startupToReadyMs },
   { name: 'cold start → App is started', unit: 'ms', runs: 10, run: coldStartToStartedMs },
   { name: 'play → playing, stream loaded', unit: 'ms', runs: 7, run: playLoadedMs },
   { name: 'play → playing after a stale reload', unit: 'ms', runs: 5, run: playAfterStaleReloadMs },
   { name: 'stream reset → playing again', unit: 'ms', runs: 5, run: returnAfterResetMs },
+  { name: BIG_DAY_NAME, unit: 'ms', runs: 5, run: bigDayFirstRender },
 ];
 
 function median(sorted: number[]): number {
@@ -150,36 +210,60 @@ function median(sorted: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function measure(harness: Harness, measurement: Measurement): Promise<Figure> {
-  const samples: number[] = [];
-  for (let i = 0; i < measurement.runs; i++) {
-    const opened: AppPage[] = [];
-    const context: RunContext = {
-      harness,
-      newPage: async (options) => {
-        const appPage = await harness.newPage(options);
-        opened.push(appPage);
-        return appPage;
-      },
-    };
-    try {
-      samples.push(await measurement.run(context));
-    } finally {
-      await Promise.all(opened.map((appPage) => appPage.close()));
-    }
-  }
+function figureOf(name: string, unit: string, samples: number[]): Figure {
   const sorted = [...samples].sort((a, b) => a - b);
   // Timer readings carry float noise far below their precision (0.1 ms in Chromium).
   const round = (value: number): number => Math.round(value * 10) / 10;
   return {
-    name: measurement.name,
-    unit: measurement.unit,
+    name,
+    unit,
     median: round(median(sorted)),
     min: round(sorted[0]!),
     max: round(sorted[sorted.length - 1]!),
     runs: samples.length,
     samples: samples.map(round),
   };
+}
+
+/** The measurement's figure, then the figures read alongside it, in the order they first came. */
+async function measure(harness: Harness, measurement: Measurement): Promise<Figure[]> {
+  const samples: number[] = [];
+  const alongside = new Map<string, { unit: string; samples: number[] }>();
+  for (let i = 0; i < measurement.runs; i++) {
+    const opened: AppPage[] = [];
+    const context: RunContext = {
+      harness,
+      newPage: async (options) => {
+        // The figures wait on conditions evaluated in the page as strings, which the app's
+        // Content-Security-Policy (no eval) would refuse; the policy is not what is measured.
+        const appPage = await harness.newPage({
+          ...options,
+          context: { bypassCSP: true, ...options?.context },
+        });
+        opened.push(appPage);
+        return appPage;
+      },
+    };
+    try {
+      const sample = await measurement.run(context);
+      if (typeof sample === 'number') {
+        samples.push(sample);
+      } else {
+        samples.push(sample.value);
+        for (const { name, unit, value } of sample.also) {
+          const figure = alongside.get(name) ?? { unit, samples: [] };
+          figure.samples.push(value);
+          alongside.set(name, figure);
+        }
+      }
+    } finally {
+      await Promise.all(opened.map((appPage) => appPage.close()));
+    }
+  }
+  return [
+    figureOf(measurement.name, measurement.unit, samples),
+    ...[...alongside].map(([name, figure]) => figureOf(name, figure.unit, figure.samples)),
+  ];
 }
 
 function printTable(figures: Figure[]): void {
@@ -220,7 +304,7 @@ async function main(): Promise<void> {
   const harness = await startHarness();
   try {
     const figures: Figure[] = [];
-    for (const measurement of MEASUREMENTS) figures.push(await measure(harness, measurement));
+    for (const measurement of MEASUREMENTS) figures.push(...(await measure(harness, measurement)));
     printTable(figures);
     mkdirSync(resolve(RESULTS_FILE, '..'), { recursive: true });
     const report = {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../e2e/harness';
+import { openScheduleTab } from '../e2e/schedule_page';
 import { LANDSCAPE, openScreen, PORTRAIT, type Viewport } from '../e2e/screen_page';
 import { ensureChromium } from './chromium';
 import { buildApp, PROJECT_DIR } from './run_node';
@@ -15,6 +16,8 @@ interface Shot {
   file: string;
   viewport: Viewport;
   offline: boolean;
+  /** Show the schedule tab (today's list, scrolled as the app leaves it) in place of the player page. */
+  schedule?: boolean;
 }
 
 const SHOTS: Shot[] = [
@@ -22,6 +25,7 @@ const SHOTS: Shot[] = [
   { file: 'player_portrait_offline.png', viewport: PORTRAIT, offline: true },
   { file: 'player_landscape.png', viewport: LANDSCAPE, offline: false },
   { file: 'player_landscape_offline.png', viewport: LANDSCAPE, offline: true },
+  { file: 'schedule_today.png', viewport: PORTRAIT, offline: false, schedule: true },
 ];
 
 /** Resolves once the fonts are in, every picture is decoded and the transitions have run. */
@@ -36,6 +40,7 @@ async function settle(page: Page): Promise<void> {
 async function take(harness: Harness, shot: Shot): Promise<void> {
   const app = await openScreen(harness, shot.viewport, { context: { deviceScaleFactor: DEVICE_SCALE } });
   try {
+    if (shot.schedule) await openScheduleTab(app.page);
     if (shot.offline) {
       await app.context.setOffline(true);
       await app.page.locator('[data-testid="tab-bar"][data-offline="true"]').waitFor();

@@ -159,6 +159,14 @@ describe('Core.initAfterContext', () => {
     expect(calls).toHaveLength(5);
   });
 
+  it('does not run a stage again for a page build that comes while it runs', async () => {
+    const { core, calls } = await coreWithPage();
+    const first = core.initAfterContext(mounted);
+    await core.initAfterContext(mounted);
+    await first;
+    expect(calls).toEqual(['createItem', 'title', 'stream', 'initNotification', 'updatePool']);
+  });
+
   it('skips the reminders for a page no longer on screen and still finishes', async () => {
     const { core, calls } = await coreWithPage();
     await core.initAfterContext({ mounted: false, l10n });

@@ -12,10 +12,10 @@ import { CustomAudioHandler } from './custom_audio_handler';
 import { AppConfigModel } from './model/config';
 import { EnvModel } from './model/env';
 import { NotificationService } from './notifications';
-import { getStationJson, requireJsonObject } from './station_request';
+import { CONFIG_PATH, getStationJson, requireJsonObject } from './station_request';
 
 export const ENV_ASSET_PATH = 'assets/data/env.json';
-export const CONFIG_PATH = 'app-config.php';
+export { CONFIG_PATH } from './station_request';
 
 /** Settings of the system media session. */
 export const MEDIA_SESSION_CONFIG: MediaSessionConfig = {
@@ -82,6 +82,7 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
   noNetwork = false;
   readonly logger: Logger;
   initStage = 0;
+  private initRunning = false;
   readonly fishPlayImage: AppImage;
   readonly playImage: AppImage;
   readonly pauseImage: AppImage;
@@ -202,6 +203,18 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
    */
   async initAfterContext(context: PageContext): Promise<void> {
     if (this.initStage === 2) return;
+    // A page build while a stage runs would run its steps again: publish the media item anew over the
+    // title on air and start a second stream load. The running call goes on to the end.
+    if (this.initRunning) return;
+    this.initRunning = true;
+    try {
+      await this.runInitStages(context);
+    } finally {
+      this.initRunning = false;
+    }
+  }
+
+  private async runInitStages(context: PageContext): Promise<void> {
     if (this.initStage === 0) {
       this.homeCubit.audioHandler = this.audioHandler;
       const l10n = context.l10n;

@@ -10,7 +10,7 @@ import {
 import { ports } from '../platform/ports';
 import { Wrapper } from '../wrapper';
 import { Core } from './cubit';
-import { requireJsonObject } from './model/json_text';
+import { titleOf } from './model/title_document';
 import { getStationJson } from './station_request';
 import { withTimeLimit } from './time_limit';
 
@@ -222,11 +222,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
     const core = Core.I;
     const request = ++this.titleRequestsSent;
     try {
-      const document = requireJsonObject(
-        await getStationJson(core.env, core.noConfig ? '' : core.config.metaPath),
-      );
-      const meta = document['meta'];
-      if (typeof meta !== 'string') throw new TypeError(`"meta" is not a string: ${JSON.stringify(meta)}`);
+      const meta = titleOf(await getStationJson(core.env, core.noConfig ? '' : core.config.metaPath));
       // With requests overlapping, a late answer must not put back an older title.
       if (request < this.newestTitleAnswer) return;
       this.newestTitleAnswer = request;

@@ -1,13 +1,12 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import type { NotificationScheduler } from '../platform/notification_scheduler';
 import { Core } from './cubit';
-import { describeJson, requireJsonObject } from './model/json_text';
-import { getStationJson } from './station_request';
+import { SERVER_CLOCK_OFFSET_S, serverTimestampOf } from './model/server_time';
+import { getStationJson, SERVER_TIME_PATH } from './station_request';
 
 export const REMINDER_POOL_SIZE = 7;
-export const SERVER_TIME_PATH = 'server-time.php';
-/** The station's clock runs at UTC+3 all year. */
-export const SERVER_CLOCK_OFFSET_S = 10_800;
+export { SERVER_TIME_PATH } from './station_request';
+export { SERVER_CLOCK_OFFSET_S } from './model/server_time';
 /** Every reminder is due at 15:59:59 on the station's clock, just before the evening programme. */
 export const REMINDER_HOUR = 15;
 export const REMINDER_MINUTE = 59;
@@ -22,8 +21,6 @@ const HOUR_S = 3600;
 const MINUTE_S = 60;
 const MS_PER_S = 1000;
 const HOURS_PER_DAY = 24;
-/** A date holds instants up to 8.64e15 ms either side of the epoch. */
-const DATE_LIMIT_S = 8.64e12;
 const SATURDAY = 6;
 const SUNDAY = 7;
 
@@ -31,22 +28,6 @@ const SUNDAY = 7;
 export type Clock = () => Date;
 
 const deviceClock: Clock = () => new Date();
-
-/**
- * The "timestamp" of the server clock's document: whole seconds since the epoch. A text or a fractional
- * number is refused rather than rounded: the station's clock would be wrong in a way nobody notices.
- */
-function serverTimestampOf(document: unknown): number {
-  const timestamp = requireJsonObject(document)['timestamp'];
-  if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
-    const got = typeof timestamp === 'number' ? String(timestamp) : describeJson(timestamp);
-    throw new TypeError(`"timestamp" must be an integer number of seconds, got ${got}`);
-  }
-  if (Math.abs(timestamp) + SERVER_CLOCK_OFFSET_S > DATE_LIMIT_S) {
-    throw new RangeError(`"timestamp" is beyond the dates a clock can hold: ${timestamp}`);
-  }
-  return timestamp;
-}
 
 /**
  * The first reminder: the wait until the next 15:59:59 on the station's clock (zero at that very second),

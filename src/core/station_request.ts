@@ -7,6 +7,10 @@ export { requireJsonObject } from './model/json_text';
 
 /** One limit for every document: the station's pages are small, and a listener should not wait longer. */
 export const STATION_REQUEST_TIMEOUT_MS = 5000;
+/** The remote configuration's path on the station's server. */
+export const CONFIG_PATH = 'app-config.php';
+/** The server clock's path, read for the reminders. */
+export const SERVER_TIME_PATH = 'server-time.php';
 
 // A host name (no user info, no path, no brackets except around an IPv6 literal) and an optional decimal
 // port. Anything more in the env file would silently send requests somewhere else.

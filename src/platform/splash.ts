@@ -18,6 +18,8 @@ export class WebSplash implements SplashHold {
 
 export class NativeSplash implements SplashHold {
   async hide(): Promise<void> {
+    // index.html's own splash is drawn under the native one in the phone apps too; both go.
+    document.getElementById('splash')?.remove();
     await SplashScreen.hide();
   }
 }

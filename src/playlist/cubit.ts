@@ -1,7 +1,7 @@
 import { Core } from '../core/cubit';
 import { FigmaSizer } from '../core/extensions';
 import type { Elements } from '../core/model/config';
-import { describeJson, FormatError, isJsonObject, jsonText, type JsonObject } from '../core/model/json_text';
+import { FormatError } from '../core/model/json_text';
 import {
   decodeUtf8Strict,
   getStationBytes,
@@ -14,10 +14,10 @@ import { ports } from '../platform/ports';
 import type { ControllerScope } from '../platform/provision';
 import { parseJsonObjectLines } from './json_lines';
 import { ListScroller } from './list_scroller';
+import { isProgramNext, programmesToCome, type EntryRecord } from './programmes';
 import { EmptyState, PlaylistState, type SealedState } from './state';
 
-/** One row of the schedule: a line of the day document, or a programme still to come. */
-export type EntryRecord = Record<string, unknown>;
+export type { EntryRecord } from './programmes';
 
 // The list's geometry in design units (DU), as the schedule page draws it: the "Зараз грає" heading, one row
 // per programme with the gap below it. Rows are drawn at 1.2 times their design height.
@@ -25,12 +25,6 @@ const HEADING_HEIGHT_DU = 32;
 const ROW_HEIGHT_DU = 38;
 const ROW_GAP_DU = 10;
 const ROW_SCALE = 1.2;
-
-/** How much of the newest title's "time" is the clock the programmes are judged against: "HH:MM". */
-const CLOCK_CHARACTERS = 5;
-
-const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** What a load was started for. An answer that no longer fits is for a day the listener has left. */
 interface LoadTicket {
@@ -176,20 +170,9 @@ export class PlaylistCubit extends Cubit<SealedState> {
     this.endLoad(clear);
   }
 
-  /**
-   * Whether a programme has not ended at the minute `now`; each text starts "HH:MM". A programme whose end
-   * hour is below its start hour runs past midnight and counts as still to come all day.
-   */
+  /** Whether a programme has not ended at the minute `now`; see {@link isProgramNext}. */
   isProgramNext(start: string, end: string, now: string): boolean {
-    const startHour = clockPart(start, 0, 'start');
-    const endHour = clockPart(end, 0, 'end');
-    const endMinute = clockPart(end, 1, 'end');
-    const nowHour = clockPart(now, 0, 'now');
-    const nowMinute = clockPart(now, 1, 'now');
-    if (endHour < startHour) return true;
-    if (nowHour < endHour) return true;
-    if (nowHour !== endHour) return false;
-    return nowMinute < endMinute;
+    return isProgramNext(start, end, now);
   }
 
   /** Scroll distance, in px, that brings "Зараз грає" and the title on air to the top of the list. */
@@ -244,39 +227,14 @@ export class PlaylistCubit extends Cubit<SealedState> {
   }
 
   /**
-   * Appends the programmes of `dayKey` that have not ended by the newest title's time, each a copy of the
-   * newest entry with the programme's name and start. A broken programmes document ends the appending but
-   * keeps what came before it: the day's titles are worth showing without the programmes.
+   * Appends the programmes of `dayKey` that have not ended by the newest title's time. A broken programmes
+   * document ends the appending but keeps what came before it.
    */
   private appendProgrammes(entries: EntryRecord[], body: Uint8Array, dayKey: string): number {
-    const last = { ...entries[entries.length - 1] };
-    let appended = 0;
-    try {
-      const document = JSON.parse(decodeUtf8Strict(body)) as unknown;
-      // A bare list: the station has no programmes at all.
-      if (Array.isArray(document)) return 0;
-      if (!isJsonObject(document)) {
-        throw new TypeError(`The programmes document must be a JSON object, got ${describeJson(document)}`);
-      }
-      const programmes = document[dayKey];
-      if (!Array.isArray(programmes)) {
-        throw new TypeError(`Programmes "${dayKey}" must be a JSON array, got ${describeJson(programmes)}`);
-      }
-      for (const [index, programme] of programmes.entries()) {
-        if (!isJsonObject(programme)) {
-          throw new TypeError(`Programme ${index} must be a JSON object, got ${describeJson(programme)}`);
-        }
-        const now = firstCharacters(jsonText(last['time']), CLOCK_CHARACTERS);
-        const start = timeOfDay(programme, 'start');
-        const end = timeOfDay(programme, 'end');
-        if (!this.isProgramNext(start, end, now)) continue;
-        entries.push({ ...last, meta: programme['name'] ?? null, time: start });
-        appended++;
-      }
-    } catch (error) {
-      Core.I.logger.e(error, undefined, 'Programmes not loaded');
-    }
-    return appended;
+    const { entries: toCome, failure } = programmesToCome({ ...entries[entries.length - 1] }, body, dayKey);
+    if (failure) Core.I.logger.e(failure.error, undefined, 'Programmes not loaded');
+    entries.push(...toCome);
+    return toCome.length;
   }
 
   // A configuration without days cannot be shown as days: the page falls back to one "today" chip with an
@@ -303,34 +261,4 @@ function usableTimeline(elements: readonly Elements[] | undefined): readonly Ele
     'Schedule not loaded',
   );
   return undefined;
-}
-
-/** The first `count` characters as a reader counts them: an emoji or a letter with its accent is one. */
-function firstCharacters(text: string, count: number): string {
-  let out = '';
-  let taken = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (taken === count) break;
-    out += segment;
-    taken++;
-  }
-  return out;
-}
-
-/** The time in a "date time" text: everything after the first space. */
-function timeOfDay(programme: JsonObject, key: 'start' | 'end'): string {
-  const text = jsonText(programme[key]);
-  const space = text.indexOf(' ');
-  if (space < 0)
-    throw new FormatError(`Programme "${key}" has no space before its time: ${JSON.stringify(text)}`);
-  return text.slice(space + 1);
-}
-
-/** Part `index` (0 the hour, 1 the minute) of an "HH:MM..." text, as a decimal integer. */
-function clockPart(text: string, index: number, name: string): number {
-  const part = text.split(':')[index];
-  if (part === undefined || !DECIMAL_INTEGER.test(part)) {
-    throw new FormatError(`"${name}" does not start with an hour and a minute: ${JSON.stringify(text)}`);
-  }
-  return Number(part);
 }

@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
+
+const texts = new AppLocalizationsUk();
+const LOAD_TIMEOUT_MS = 15_000;
+
+/** The label of the current day's chip. */
+export const TODAY_CHIP = texts.today.toUpperCase();
+export const SCHEDULE_HEADING = texts.daySchedule.toUpperCase();
+export const NOW_PLAYING_HEADING = texts.nowPlaying.toUpperCase();
+
+/** The route of every day document: a count of it sums the requests for all days. */
+export const DAY_ROUTE = '/timeline/';
+export const PROGRAMMES_ROUTE = '/programs.json';
+
+export function tab(page: Page, name: string) {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+export const homeTab = (page: Page) => tab(page, texts.homeTab);
+export const scheduleTab = (page: Page) => tab(page, texts.playlistTab);
+
+export function dayChip(page: Page, label: string) {
+  return page.getByTestId('day-chip').filter({ hasText: label });
+}
+
+/** One row of the schedule's list as drawn, with the heading above it if there is one. */
+export interface ShownRow {
+  /** Display index: 0 is the top row of the whole list. */
+  index: number;
+  heading: string | null;
+  title: string;
+  badge: string;
+  disabled: boolean;
+  /** Opacity of the title: dimmed rows are drawn at half. */
+  titleOpacity: number;
+}
+
+/** The rows the list has built now (only those in or near view), top first. */
+export function shownRows(page: Page): Promise<ShownRow[]> {
+  return page.getByTestId('playlist-list').evaluate((list) =>
+    [...list.querySelectorAll('[data-index]')]
+      .map((slot) => {
+        const row = slot.querySelector('[data-testid="playlist-item"]');
+        const title = row?.firstElementChild;
+        return {
+          index: Number(slot.getAttribute('data-index')),
+          heading: slot.querySelector('[data-testid="playlist-heading"]')?.textContent ?? null,
+          title: title?.textContent ?? '',
+          badge: row?.querySelector('[data-testid="time-badge"]')?.textContent ?? '',
+          disabled: row?.getAttribute('data-disabled') === 'true',
+          titleOpacity: title ? Number(getComputedStyle(title).opacity) : NaN,
+        };
+      })
+      .sort((a, b) => a.index - b.index),
+  );
+}
+
+/** How many rows are in the DOM now. */
+export function rowCount(page: Page): Promise<number> {
+  return page.getByTestId('playlist-item').count();
+}
+
+/** The list's scroll offset, in CSS px. */
+export function listScrollTop(page: Page): Promise<number> {
+  return page.getByTestId('playlist-list').evaluate((list) => list.scrollTop);
+}
+
+export function scrollListTo(page: Page, offset: number): Promise<void> {
+  return page.getByTestId('playlist-list').evaluate((list, top) => {
+    list.scrollTop = top;
+  }, offset);
+}
+
+/** The design scale of the page, in CSS px per design unit. */
+export async function designScale(page: Page): Promise<number> {
+  return parseFloat(
+    await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--s')),
+  );
+}
+
+/** Whether the heading with `text` is drawn wholly inside the list's visible box. */
+export function headingInView(page: Page, text: string): Promise<boolean> {
+  return page.getByTestId('playlist-list').evaluate((list, wanted) => {
+    const heading = [...list.querySelectorAll('[data-testid="playlist-heading"]')].find(
+      (element) => element.textContent === wanted,
+    );
+    if (!heading) return false;
+    const box = list.getBoundingClientRect();
+    const { top, bottom } = heading.getBoundingClientRect();
+    return top >= box.top - 0.5 && bottom <= box.bottom + 0.5;
+  }, text);
+}
+
+/** Selects the schedule tab and resolves once the page has slid into place and its list shows rows. */
+export async function openScheduleTab(page: Page): Promise<void> {
+  await scheduleTab(page).click();
+  await page.waitForFunction(
+    () => {
+      const schedulePage = document.querySelector('[data-testid="page-playlist"]');
+      return schedulePage !== null && Math.abs(schedulePage.getBoundingClientRect().left) < 0.5;
+    },
+    undefined,
+    { timeout: LOAD_TIMEOUT_MS },
+  );
+  await page.getByTestId('playlist-item').first().waitFor({ timeout: LOAD_TIMEOUT_MS });
+}

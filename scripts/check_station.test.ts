@@ -1,0 +1,413 @@
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../station/app_config';
+import { startStation, type Station } from '../station/server';
+import {
+  checkStation,
+  describeAudio,
+  EXIT_APP_DEGRADED,
+  EXIT_APP_FAILS,
+  EXIT_OK,
+  EXIT_USAGE,
+  exitCode,
+  formatFinding,
+  parseArguments,
+  summaryLine,
+  type CheckOptions,
+  type StationReport,
+} from './check_station';
+import { PROJECT_DIR } from './run_node';
+
+// Station noon of Saturday 19 December 2026 (UTC+3): the documents stay the same however long the run takes.
+const NOON_MS = Date.parse('2026-12-19T09:00:00.000Z');
+const TODAY = '2026-12-19';
+const TODAY_PATH = `/timeline/${TODAY}.json`;
+const HIGH = '/stream/hi.mp3';
+const LOW = '/stream/low.mp3';
+const run = promisify(execFile);
+const REJECTED =
+  'the app rejects the whole configuration and keeps the one it has; on a first start it has none: no ' +
+  'stream, no schedule, no reminders, and it asks again every 4 s';
+
+let station: Station;
+
+beforeAll(async () => {
+  station = await startStation({ clock: () => NOON_MS });
+  await station.streams.ready();
+});
+
+beforeEach(() => {
+  // The real time, so that the server clock is not "off" the machine's.
+  station.serverClock.pin(Math.floor(Date.now() / 1000));
+});
+
+afterEach(() => {
+  station.faults.reset();
+  station.requests.reset();
+  station.streams.stall(LOW, false);
+  station.serverClock.reset();
+});
+
+afterAll(async () => {
+  await station.close();
+});
+
+function check(options?: CheckOptions): Promise<StationReport> {
+  return checkStation(station.authority, 'http', options);
+}
+
+function lines(report: StationReport): string[] {
+  return report.findings.map(formatFinding);
+}
+
+/** The demo station's configuration with `change` made to it, as the configuration's body. */
+function configWith(change: (config: Record<string, unknown>) => void): string {
+  const config = appConfig(station.authority, NOON_MS) as unknown as Record<string, unknown>;
+  change(config);
+  return JSON.stringify(config);
+}
+
+function programme(start: string, end: string, name: string): Record<string, string> {
+  return { start: `${TODAY} ${start}`, end: `${TODAY} ${end}`, name };
+}
+
+describe('the station checker on a healthy station', () => {
+  it('finds nothing, says what it read, and asks for every document and stream once', async () => {
+    const report = await check();
+    expect(lines(report)).toEqual([]);
+    expect(exitCode(report)).toBe(EXIT_OK);
+    expect(summaryLine(report)).toMatch(
+      new RegExp(
+        `^http://${station.authority}: OK, the configuration, 7 days \\(\\d+ titles\\), \\d+ programmes to come, ` +
+          'title ".+", server clock \\d\\d:\\d\\d:\\d\\d \\(UTC\\+3\\), low-quality stream MP3 48 kbps 22.05 kHz, ' +
+          'high-quality stream MP3 128 kbps 44.1 kHz$',
+      ),
+    );
+    const counts = [
+      '/app-config.php',
+      '/timeline/',
+      '/programs.json',
+      '/meta.php',
+      '/server-time.php',
+      HIGH,
+      LOW,
+    ];
+    expect(counts.map((path) => station.requests.count(path))).toEqual([1, 7, 1, 1, 1, 1, 1]);
+  });
+
+  it('closes each stream once its first bytes are in', async () => {
+    await check();
+    await vi.waitFor(() =>
+      expect([station.streams.connections(HIGH), station.streams.connections(LOW)]).toEqual([0, 0]),
+    );
+  });
+
+  it('leaves a stream on another server alone and says so', async () => {
+    const other = await startStation({ clock: () => NOON_MS });
+    try {
+      station.faults.set('/app-config.php', {
+        body: configWith((config) => {
+          config['url_hi'] = `http://${other.authority}${HIGH}`;
+        }),
+      });
+      const report = await check();
+      expect(lines(report)).toEqual([
+        `note    http://${other.authority}${HIGH}: the high-quality stream is not on ${station.authority} → ` +
+          'not probed: the checker talks only to the host it is given',
+      ]);
+      expect(exitCode(report)).toBe(EXIT_OK);
+      expect(other.requests.count('/')).toBe(0);
+      expect(other.requests.count(HIGH)).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('redirects', () => {
+  it('follows one on the same server and stops at one to another server', async () => {
+    let target = '/moved.json';
+    const server = createServer((request, response) => {
+      if (request.url === '/moved.json') {
+        response.end('{}');
+        return;
+      }
+      response.writeHead(302, { Location: target }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const authority = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const followed = await checkStation(authority, 'http');
+      expect(followed.findings.map(formatFinding)).toEqual([
+        `error   /app-config.php: "sub_path" must be a string, got missing → ${REJECTED}`,
+      ]);
+      target = station.url('/app-config.php');
+      const stopped = await checkStation(authority, 'http');
+      expect(stopped.findings.map(formatFinding)).toEqual([
+        `error   /app-config.php: redirects to ${target} → not checked: the checker does not follow a ` +
+          'redirect to another server (the app would)',
+      ]);
+      expect(station.requests.count('/app-config.php')).toBe(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+interface FaultCase {
+  readonly arrange: () => void;
+  readonly options?: CheckOptions;
+  readonly line: RegExp;
+  readonly exit: number;
+}
+
+const FAULTS: Record<string, FaultCase> = {
+  'a configuration that is not JSON is rejected': {
+    arrange: () => station.faults.set('/app-config.php', { status: 500, body: '<html>' }),
+    line: /^error {3}\/app-config\.php: .*JSON.* \(HTTP 500\) → the app rejects the whole configuration/,
+    exit: EXIT_APP_FAILS,
+  },
+  'a configuration server that drops the connection leaves the app without one': {
+    arrange: () => station.faults.set('/app-config.php', { drop: true }),
+    line: /^error {3}\/app-config\.php: request failed.* → the app keeps the configuration it has; on a first start/,
+    exit: EXIT_APP_FAILS,
+  },
+  'a missing messenger link is named with its record': {
+    arrange: () =>
+      station.faults.set('/app-config.php', {
+        body: configWith((config) => {
+          config['social'] = { Telegram: 't', Whatsapp: 'w' };
+        }),
+      }),
+    line: /^error {3}\/app-config\.php "social": "Viber" must be a string, got missing → the app rejects/,
+    exit: EXIT_APP_FAILS,
+  },
+  'a day whose date is a number is named by its position': {
+    arrange: () =>
+      station.faults.set('/app-config.php', {
+        body: configWith((config) => {
+          const timeline = config['timeline'] as { elements: Record<string, unknown>[] };
+          timeline.elements[2] = { ...timeline.elements[2], date: 19 };
+        }),
+      }),
+    line: /^error {3}\/app-config\.php "timeline"\."elements"\[2\]: "date" must be a string or null, got a number → /,
+    exit: EXIT_APP_FAILS,
+  },
+  'a missing stream address is no stream': {
+    arrange: () =>
+      station.faults.set('/app-config.php', {
+        body: configWith((config) => {
+          delete config['url_low'];
+        }),
+      }),
+    line: /^error {3}null: is not an address → the app cannot play this stream \(low-quality\)$/,
+    exit: EXIT_APP_FAILS,
+  },
+  'a day without an address ends in an uncaught error when shown': {
+    arrange: () =>
+      station.faults.set('/app-config.php', {
+        body: configWith((config) => {
+          const timeline = config['timeline'] as { elements: Record<string, unknown>[] };
+          timeline.elements[3] = { ...timeline.elements[3], url: null };
+        }),
+      }),
+    line: /^warning \/app-config\.php "timeline"\."elements"\[3\]: "url" is missing → showing this day ends in an uncaught error/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a timeline without days leaves one empty chip': {
+    arrange: () =>
+      station.faults.set('/app-config.php', {
+        body: configWith((config) => {
+          config['timeline'] = { path: `https://${station.authority}/timeline/`, elements: [] };
+        }),
+      }),
+    line: /^warning \/app-config\.php "timeline": "elements" is empty → the schedule shows one "today" chip/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'an empty line in a day document loses the whole day': {
+    arrange: () =>
+      station.faults.set(TODAY_PATH, {
+        body: '{"time":"09:00:00","meta":"a"}\n\n{"time":"11:00:00","meta":"b"}\n',
+      }),
+    line: /^warning \/timeline\/2026-12-19\.json: Line 2 is not JSON: "" → the schedule shows no list for today/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a day outside the published week is named with its status': {
+    arrange: () => station.faults.set('/timeline/2026-12-14.json', { status: 404, body: '' }),
+    line: /^warning \/timeline\/2026-12-14\.json: The document has no line \(HTTP 404\) → the schedule shows no list for 14\.12/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'rows without a title are counted by line': {
+    arrange: () =>
+      station.faults.set(TODAY_PATH, {
+        body: '{"time":"09:00:00","meta":1}\n{"time":"11:00:00","meta":"b"}\n',
+      }),
+    line: /^warning \/timeline\/2026-12-19\.json line 1: "meta" is not a string → these rows show no title$/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a newest title without a clock lists no programmes': {
+    arrange: () => station.faults.set(TODAY_PATH, { body: '{"time":"soon","meta":"a"}\n' }),
+    line: /^warning \/timeline\/2026-12-19\.json line 1 "time": "now" does not start with an hour and a minute: "soon" → the app lists no programmes today$/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'programmes without today leave today without programmes': {
+    arrange: () => station.faults.set('/programs.json', { body: '{"2026-12-18":[]}' }),
+    line: /^warning \/programs\.json: Programmes "2026-12-19" must be a JSON array, got missing → the app shows today's titles without programmes$/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a broken programme ends the list there': {
+    arrange: () =>
+      station.faults.set('/programs.json', {
+        body: JSON.stringify({
+          [TODAY]: [
+            programme('12:00:00', '13:00:00', 'a'),
+            { start: 'evening', end: '', name: 'b' },
+            programme('20:00:00', '21:00:00', 'c'),
+          ],
+        }),
+      }),
+    line: /^warning \/programs\.json "2026-12-19"\[1\]: Programme "start" has no space before its time: "evening" → the app stops reading programmes here: this one and the 1 after it are not listed$/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a failed programmes request fails the whole of today': {
+    arrange: () => station.faults.set('/programs.json', { drop: true }),
+    line: /^warning \/programs\.json: request failed.* → today's whole load fails with it/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a title document without "meta" keeps the old title': {
+    arrange: () => station.faults.set('/meta.php', { body: '{"title":"x"}' }),
+    line: /^warning \/meta\.php: "meta" is not a string: undefined → the app keeps the title it shows/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'an empty title is ignored': {
+    arrange: () => station.faults.set('/meta.php', { body: '{"meta":""}' }),
+    line: /^warning \/meta\.php "meta": "meta" is empty → the app ignores an empty title/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a title that is not UTF-8 keeps the old title': {
+    arrange: () => station.faults.set('/meta.php', { body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) }),
+    line: /^warning \/meta\.php: .*utf-8.* → the app keeps the title it shows/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a server clock written as text schedules no reminders': {
+    arrange: () => station.serverClock.pin('1797500000'),
+    line: /^warning \/server-time\.php: "timestamp" must be an integer number of seconds, got a string → the app schedules no reminders$/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a failing server clock is named with its status': {
+    arrange: () => station.serverClock.fail(),
+    line: /^warning \/server-time\.php: .*JSON.* \(HTTP 503\) → the app schedules no reminders$/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a day slower than the limit is given up': {
+    arrange: () => station.faults.set(TODAY_PATH, { delayMs: 400 }),
+    options: { documentTimeoutMs: 150 },
+    line: /^warning \/timeline\/2026-12-19\.json: no complete answer within 150 ms → the schedule shows no list for today/,
+    exit: EXIT_APP_DEGRADED,
+  },
+  'a stream answering 404 cannot be played': {
+    arrange: () => station.faults.set(HIGH, { status: 404, body: '' }),
+    line: /^error {3}\/stream\/hi\.mp3: answers HTTP 404 → the app cannot play this stream \(high-quality\)$/,
+    exit: EXIT_APP_FAILS,
+  },
+  'a stream that is not MP3 cannot be played': {
+    arrange: () => station.faults.set(LOW, { body: 'not audio at all' }),
+    line: /^error {3}\/stream\/low\.mp3: no MP3 frames in the first 16 bytes → the app cannot play this stream \(low-quality\)$/,
+    exit: EXIT_APP_FAILS,
+  },
+  'a stalled stream cannot be played': {
+    arrange: () => station.streams.stall(LOW, true),
+    options: { streamTimeoutMs: 300 },
+    line: /^error {3}\/stream\/low\.mp3: not 8192 bytes within 300 ms → the app cannot play this stream/,
+    exit: EXIT_APP_FAILS,
+  },
+};
+
+describe('the station checker on a faulty station', () => {
+  it.each(Object.entries(FAULTS))('%s', async (_name, { arrange, options, line, exit }) => {
+    arrange();
+    const report = await check(options);
+    const found = lines(report).filter((each) => line.test(each));
+    expect(found, lines(report).join('\n')).toHaveLength(1);
+    expect(exitCode(report)).toBe(exit);
+    expect(summaryLine(report)).toMatch(exit === EXIT_APP_FAILS ? /would not work/ : /works, and shows less/);
+  });
+
+  it('reports one line for the faults of every day when all days share them', async () => {
+    station.faults.set('/timeline/', { body: '' });
+    const report = await check();
+    expect(lines(report).filter((line) => line.includes('The document has no line'))).toHaveLength(7);
+  });
+});
+
+/** Two frames in a row of the format `header` starts, each `length` bytes long. */
+function frames(header: number[], length: number): number[] {
+  const frame = [...header, ...Array<number>(length - header.length).fill(0)];
+  return [...frame, ...frame];
+}
+
+// MPEG-1 Layer III, 128 kbps, 44.1 kHz: 417 bytes a frame. ADTS, AAC LC, 44.1 kHz stereo, 100 bytes.
+const MP3_FRAMES = frames([0xff, 0xfb, 0x90, 0x00], 417);
+const ADTS_FRAMES = frames([0xff, 0xf1, 0x50, 0x80, 0x0c, 0x9f, 0xfc], 100);
+const ID3_TAG = [0x49, 0x44, 0x33, 0x04, 0x00, 0x00, 0x00, 0x00, 0x00, 0x05, 1, 2, 3, 4, 5];
+
+describe('the stream probe', () => {
+  it.each([
+    ['audio/mpeg', [...ID3_TAG, ...MP3_FRAMES], { description: 'MP3 128 kbps 44.1 kHz' }],
+    ['audio/aacp', ADTS_FRAMES, { description: 'AAC 44.1 kHz' }],
+    ['audio/mpeg', ADTS_FRAMES, { problem: 'no MP3 frames in the first 200 bytes' }],
+    // One header alone could be any two bytes of a file.
+    ['audio/mpeg', MP3_FRAMES.slice(0, 420), { problem: 'no MP3 frames in the first 420 bytes' }],
+    [
+      'text/html; charset=utf-8',
+      MP3_FRAMES,
+      {
+        problem:
+          'Content-Type is "text/html; charset=utf-8", not one of audio/mpeg, audio/aac, audio/aacp, audio/x-aac',
+      },
+    ],
+  ])('%s with %#: %o', (type, bytes, expected) => {
+    expect(describeAudio(type, new Uint8Array(bytes))).toEqual(expected);
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [[], /no host given/],
+    [['127.0.0.1:1', '--scheme', 'ftp'], /--scheme must be http or https/],
+    [['127.0.0.1:1/path'], /"base_url" must be a host with an optional port/],
+    [['a', 'b'], /unexpected argument "b"/],
+  ])('refuses %j', (args, error) => {
+    expect(parseArguments(args)).toEqual({ error: expect.stringMatching(error) as string });
+  });
+
+  it('takes a host with a port and a scheme, https unless told', () => {
+    expect(parseArguments(['radio.example:8080'])).toEqual({
+      authority: 'radio.example:8080',
+      scheme: 'https',
+    });
+    expect(parseArguments(['--scheme=http', '[::1]:80'])).toEqual({ authority: '[::1]:80', scheme: 'http' });
+  });
+
+  it('prints the summary and exits 0 on the healthy station, 1 on a broken one, 64 without a host', async () => {
+    const script = ['--import', 'tsx', 'scripts/check_station.ts'];
+    const healthy = await run(process.execPath, [...script, station.authority, '--scheme', 'http'], {
+      cwd: PROJECT_DIR,
+    });
+    expect(healthy.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+: OK, the configuration, 7 days/);
+    station.faults.set('/app-config.php', { body: '' });
+    await expect(
+      run(process.execPath, [...script, station.authority, '--scheme', 'http'], { cwd: PROJECT_DIR }),
+    ).rejects.toMatchObject({
+      code: EXIT_APP_FAILS,
+      stdout: expect.stringMatching(/^error {3}\/app-config\.php/) as string,
+    });
+    await expect(run(process.execPath, script, { cwd: PROJECT_DIR })).rejects.toMatchObject({
+      code: EXIT_USAGE,
+      stderr: expect.stringMatching(/usage: npm run check-station/) as string,
+    });
+  });
+});
