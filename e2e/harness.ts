@@ -192,6 +192,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 }
 
+/**
+ * Page errors other than the one the app raises on purpose without a configuration: the reminders' stage
+ * then fails as an uncaught error for the crash reporter, and is retried at the next page build.
+ */
+export function unexpectedPageErrors(appPage: AppPage): Error[] {
+  return appPage.pageErrors.filter((error) => !error.message.startsWith('Reminders not set up'));
+}
+
 /** Resolves once the app's core is ready and it shows its content. */
 export async function waitForReady(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.locator('[data-testid="app-content"]').waitFor({ state: 'attached', timeout: timeoutMs });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { SOCIAL_LINKS } from '../station/app_config';
 import { TITLE_CHANGE_INTERVAL_MS, titleOnAir } from '../station/titles';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
 import {
   announcedTitle,
   APP_STARTED_LINE,
@@ -490,7 +490,7 @@ describe('links', () => {
     await page.getByTestId('globe-button').click();
     await page.waitForTimeout(SETTLE_MS);
     expect(await opened(page)).toEqual([]);
-    expect(app!.pageErrors).toEqual([]);
+    expect(unexpectedPageErrors(app!)).toEqual([]);
   });
 });
 

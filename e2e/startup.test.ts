@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RouteFault } from '../station/server';
-import { startHarness, waitForReady, type Harness } from './harness';
+import { startHarness, unexpectedPageErrors, waitForReady, type Harness } from './harness';
 
 const CONFIG_ROUTE = '/app-config.php';
 // Long enough for a stray second configuration request to reach the station.
@@ -61,7 +61,7 @@ describe('start-up', () => {
       expect(harness.station.requests.count(CONFIG_ROUTE)).toBeGreaterThanOrEqual(1);
       const appErrors = app.linesOf('error').filter((line) => !BROWSER_NETWORK_LINE.test(line.text));
       expect(appErrors.map((line) => line.text)).toContainEqual(expect.stringMatching(logged));
-      expect(app.pageErrors).toEqual([]);
+      expect(unexpectedPageErrors(app)).toEqual([]);
       await app.close();
     });
   }

@@ -5,7 +5,12 @@ import { Bloc } from '../platform/bloc';
 import type { FakeAudioPlayer } from '../platform/fakes/fake_audio_player';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { FakeAppFiles } from '../platform/fakes/fake_ports';
-import { configJson, installAppFakes } from '../platform/fakes/station_documents';
+import {
+  configJson,
+  startCoreOnFakes,
+  TEST_HIGH_URL,
+  TEST_LOW_URL,
+} from '../platform/fakes/station_documents';
 import { installPorts } from '../platform/ports';
 import { PlaylistCubit } from '../playlist/cubit';
 import { Wrapper } from '../wrapper';
@@ -18,8 +23,8 @@ import {
   STREAM_LOAD_LIMIT_MS,
 } from './custom_audio_handler';
 
-const LOW = 'http://radio.test:8080/stream/low.mp3';
-const HIGH = 'http://radio.test:8080/stream/hi.mp3';
+const LOW = TEST_LOW_URL;
+const HIGH = TEST_HIGH_URL;
 const l10n = lookupAppLocalizations('uk');
 
 let fakes: FakePorts;
@@ -27,19 +32,9 @@ let core: Core;
 let handler: CustomAudioHandler;
 let player: FakeAudioPlayer;
 
-async function startCore(): Promise<void> {
-  core = new Core();
-  await core.initialization;
-  await vi.advanceTimersByTimeAsync(0);
-  handler = core.audioHandler;
-  player = fakes.players[0]!;
-}
-
 beforeEach(async () => {
   vi.useFakeTimers();
-  fakes = installAppFakes();
-  fakes.assets.set(COVER_ASSET_PATH, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-  await startCore();
+  ({ fakes, core, handler, player } = await startCoreOnFakes());
   player.autoLoad = true;
 });
 

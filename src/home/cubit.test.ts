@@ -8,7 +8,7 @@ import { applyLayout } from '../core/layout';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { Bloc } from '../platform/bloc';
 import type { FakeAudioPlayer } from '../platform/fakes/fake_audio_player';
-import { installAppFakes } from '../platform/fakes/station_documents';
+import { startCoreOnFakes, TEST_HIGH_URL, TEST_LOW_URL } from '../platform/fakes/station_documents';
 import {
   HomeCubit,
   LOADING_WATCHDOG_MS,
@@ -19,8 +19,8 @@ import { useLoadingCatcher } from './loading_catcher';
 import { QualityPanel, type QualityPanelProps } from './quality_panel';
 import { HomeState } from './state';
 
-const LOW = 'http://radio.test:8080/stream/low.mp3';
-const HIGH = 'http://radio.test:8080/stream/hi.mp3';
+const LOW = TEST_LOW_URL;
+const HIGH = TEST_HIGH_URL;
 const l10n = lookupAppLocalizations('uk');
 
 let core: Core;
@@ -30,12 +30,7 @@ let cubit: HomeCubit;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  const fakes = installAppFakes();
-  core = new Core();
-  await core.initialization;
-  await vi.advanceTimersByTimeAsync(0);
-  handler = core.audioHandler;
-  player = fakes.players[0]!;
+  ({ core, handler, player } = await startCoreOnFakes());
   player.autoLoad = true;
   cubit = new HomeCubit();
   cubit.audioHandler = handler;

@@ -1,10 +1,15 @@
 /** Small, valid station documents for unit tests; a test changes what it needs. */
 import { vi } from 'vitest';
-import { CONFIG_PATH, ENV_ASSET_PATH } from '../../core/cubit';
+import { CONFIG_PATH, Core, ENV_ASSET_PATH } from '../../core/cubit';
+import type { CustomAudioHandler } from '../../core/custom_audio_handler';
 import { EnvModel } from '../../core/model/env';
+import type { FakeAudioPlayer } from './fake_audio_player';
 import { installFakePorts, type FakePorts } from './fake_ports';
 
 export const TEST_BASE_URL = 'radio.test:8080';
+/** The two stream addresses of {@link configJson} as the app plays them (scheme http). */
+export const TEST_LOW_URL = `http://${TEST_BASE_URL}/stream/low.mp3`;
+export const TEST_HIGH_URL = `http://${TEST_BASE_URL}/stream/hi.mp3`;
 
 export function envJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -56,4 +61,20 @@ export function installAppFakes(): FakePorts {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   return fakes;
+}
+
+/** A started core on fresh fakes (under the test's fake timers), with its handler and the handler's player. */
+export async function startCoreOnFakes(): Promise<{
+  fakes: FakePorts;
+  core: Core;
+  handler: CustomAudioHandler;
+  player: FakeAudioPlayer;
+}> {
+  const fakes = installAppFakes();
+  const core = new Core();
+  await core.initialization;
+  await vi.advanceTimersByTimeAsync(0);
+  const player = fakes.players[0];
+  if (!player) throw new Error('The core made no audio player');
+  return { fakes, core, handler: core.audioHandler, player };
 }
