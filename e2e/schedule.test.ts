@@ -1,8 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../station/app_config';
-import { dayEntries, formatDayDocument, type DayEntry } from '../station/day_documents';
-import { programmes } from '../station/programs';
+import { formatDayDocument, type DayEntry } from '../station/day_documents';
 import { timelineDays } from '../station/station_time';
 import { titleOnAir } from '../station/titles';
 import { startHarness, type AppPage, type Harness } from './harness';
@@ -10,6 +9,8 @@ import {
   DAY_ROUTE,
   dayChip,
   designScale,
+  expectedRow,
+  type ExpectedRow,
   headingInView,
   homeTab,
   listScrollTop,
@@ -21,10 +22,12 @@ import {
   scheduleTab,
   scrollListTo,
   shownRows,
+  stationEntries,
+  stationProgrammesToCome,
   TODAY_CHIP,
   type ShownRow,
 } from './schedule_page';
-import { LANDSCAPE, openScreen, PORTRAIT, type Viewport } from './screen_page';
+import { forceStationTitle, LANDSCAPE, openScreen, PORTRAIT, type Viewport } from './screen_page';
 
 // The station's clock stands still at 14:30:05 on its UTC+3 clock: the title on air (since 14:30:00), the
 // day documents and the programmes still to come are the same on every run.
@@ -35,7 +38,6 @@ const YESTERDAY = DAYS[DAYS.length - 2]!;
 const DATES = appConfig('station.invalid', NOW_MS).timeline.elements.map((day) => day.date);
 const ON_AIR = titleOnAir(NOW_MS).meta;
 
-const TITLE_ROUTE = '/meta.php';
 const TODAY_ROUTE = `${DAY_ROUTE}${TODAY}.json`;
 // Two title polls (every 4 s) and the requests that follow a change.
 const TITLE_CHANGE_TIMEOUT_MS = 8_000;
@@ -46,28 +48,9 @@ const SETTLE_MS = 1_000;
 // A day document answered this late leaves time to look at the list while it is on its way.
 const SLOW_ANSWER_MS = 1_500;
 
-/** A row as the list should show it. */
-interface ExpectedRow {
-  title: string;
-  badge: string;
-}
-
-const row = (entry: DayEntry): ExpectedRow => ({ title: entry.meta, badge: entry.time.slice(0, 5) });
-
-function entriesOf(day: string): DayEntry[] {
-  const entries = dayEntries(day, NOW_MS);
-  if (!entries) throw new Error(`The station publishes no day ${day}`);
-  return entries;
-}
-
+const entriesOf = (day: string): DayEntry[] => stationEntries(day, NOW_MS);
 /** Today's programmes that have not ended at the minute of the title on air, in the document's order. */
-function programmesToCome(): ExpectedRow[] {
-  const onAirSince = entriesOf(TODAY).at(-1)!.time.slice(0, 5);
-  const now = `${TODAY} ${onAirSince}`;
-  return (programmes(NOW_MS)[TODAY] ?? [])
-    .filter((programme) => programme.end.slice(0, 16) > now)
-    .map((programme) => ({ title: programme.name, badge: programme.start.slice(11, 16) }));
-}
+const programmesToCome = (): ExpectedRow[] => stationProgrammesToCome(NOW_MS);
 
 let harness: Harness;
 let app: AppPage | undefined;
@@ -102,7 +85,7 @@ function eventually<T>(read: () => T | Promise<T>, timeout = UI_TIMEOUT_MS) {
 const dayRequests = (): number => harness.station.requests.count(DAY_ROUTE);
 
 function forceTitle(meta: string): void {
-  harness.station.faults.set(TITLE_ROUTE, { body: JSON.stringify({ meta }) });
+  forceStationTitle(harness.station, meta);
 }
 
 function mediaSessionTitle(page: Page): Promise<string> {
@@ -194,7 +177,7 @@ describe('today', () => {
     async ({ programmesBody, toCome }) => {
       if (programmesBody !== undefined)
         harness.station.faults.set(PROGRAMMES_ROUTE, { body: programmesBody });
-      const titles = entriesOf(TODAY).map(row).reverse();
+      const titles = entriesOf(TODAY).map(expectedRow).reverse();
       const expected = [...[...toCome].reverse(), ...titles];
       const page = await open();
       await openScheduleTab(page);
@@ -246,7 +229,7 @@ describe('a past day', () => {
     harness.station.requests.reset();
     const yesterday = DATES[DATES.length - 2]!;
     await dayChip(page, yesterday).click();
-    const expected = entriesOf(YESTERDAY).map(row).reverse();
+    const expected = entriesOf(YESTERDAY).map(expectedRow).reverse();
     await eventually(async () => (await shownRows(page))[0]?.title).toBe(expected[0]!.title);
 
     const shown = await shownRows(page);

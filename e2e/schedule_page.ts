@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
+import { dayEntries, type DayEntry } from '../station/day_documents';
+import { programmes } from '../station/programs';
+import { timelineDays } from '../station/station_time';
 
 const texts = new AppLocalizationsUk();
 const LOAD_TIMEOUT_MS = 15_000;
@@ -12,6 +15,34 @@ export const NOW_PLAYING_HEADING = texts.nowPlaying.toUpperCase();
 /** The route of every day document: a count of it sums the requests for all days. */
 export const DAY_ROUTE = '/timeline/';
 export const PROGRAMMES_ROUTE = '/programs.json';
+
+/** A row as the list should show it. */
+export interface ExpectedRow {
+  title: string;
+  badge: string;
+}
+
+export const expectedRow = (entry: DayEntry): ExpectedRow => ({
+  title: entry.meta,
+  badge: entry.time.slice(0, 5),
+});
+
+/** The entries the station publishes for `day` at `nowMs`, in airing order. */
+export function stationEntries(day: string, nowMs: number): DayEntry[] {
+  const entries = dayEntries(day, nowMs);
+  if (!entries) throw new Error(`The station publishes no day ${day}`);
+  return entries;
+}
+
+/** Today's programmes that have not ended at the minute of the title on air at `nowMs`, in the document's order. */
+export function stationProgrammesToCome(nowMs: number): ExpectedRow[] {
+  const today = timelineDays(nowMs).at(-1)!;
+  const onAirSince = stationEntries(today, nowMs).at(-1)!.time.slice(0, 5);
+  const now = `${today} ${onAirSince}`;
+  return (programmes(nowMs)[today] ?? [])
+    .filter((programme) => programme.end.slice(0, 16) > now)
+    .map((programme) => ({ title: programme.name, badge: programme.start.slice(11, 16) }));
+}
 
 export function tab(page: Page, name: string) {
   return page.getByRole('tab', { name, exact: true });

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
@@ -9,15 +8,19 @@ import {
   announcedTitle,
   APP_STARTED_LINE,
   LANDSCAPE,
+  mediaState,
+  openedLinks,
   openScreen,
   PORTRAIT,
+  PROBE_SCRIPT,
+  RECORD_OPEN,
   TALL_PORTRAIT,
+  waitUntilPlaying,
   type OpenScreenOptions,
   type Viewport,
 } from './screen_page';
 
 const texts = new AppLocalizationsUk();
-const PROBE_SCRIPT = resolve(import.meta.dirname, 'pages', 'audio_probe.js');
 const HI_MOUNT = '/stream/hi.mp3';
 const LOW_MOUNT = '/stream/low.mp3';
 const CONFIG_ROUTE = '/app-config.php';
@@ -177,34 +180,6 @@ async function measure(page: Page): Promise<ScreenMetrics> {
       label: texts.highQualityLabel.toUpperCase(),
     },
   );
-}
-
-/** The media element the app plays, as the audio probe recorded it. */
-async function mediaState(page: Page): Promise<{ paused: boolean; readyState: number; time: number } | null> {
-  return page.evaluate(() => {
-    const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
-      .elements[0];
-    return element
-      ? { paused: element.paused, readyState: element.readyState, time: element.currentTime }
-      : null;
-  });
-}
-
-/** Resolves once the stream plays and its position moves on. */
-async function waitUntilPlaying(page: Page): Promise<void> {
-  const first = await page.waitForFunction(
-    () => {
-      const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
-        .elements[0];
-      return element && !element.paused && element.readyState >= 3 ? element.currentTime : false;
-    },
-    undefined,
-    { timeout: PLAYING_TIMEOUT_MS, polling: 100 },
-  );
-  const since = Number(await first.jsonValue());
-  await expect
-    .poll(async () => (await mediaState(page))?.time ?? 0, { timeout: PLAYING_TIMEOUT_MS })
-    .toBeGreaterThan(since);
 }
 
 function failedRequests(page: Page): string[] {
@@ -456,12 +431,6 @@ describe('without network', () => {
 });
 
 describe('links', () => {
-  // Records what the app asks the browser to open, in place of opening it.
-  const RECORD_OPEN = {
-    content: `globalThis.openedLinks = [];
-      window.open = (...args) => { globalThis.openedLinks.push(args); return null; };`,
-  };
-  const opened = (page: Page) => page.evaluate<string[][]>('globalThis.openedLinks');
   const MESSENGERS: [string, string][] = [
     ['Telegram', SOCIAL_LINKS.Telegram],
     ['Viber', SOCIAL_LINKS.Viber],
@@ -478,7 +447,7 @@ describe('links', () => {
     await page.getByTestId('globe-button').click();
 
     const site = new URL(`https://${harness.station.authority}`).href;
-    await eventually(() => opened(page)).toEqual(
+    await eventually(() => openedLinks(page)).toEqual(
       [...MESSENGERS.map(([, link]) => link), site].map((link) => [link, '_blank', 'noopener,noreferrer']),
     );
   });
@@ -489,7 +458,7 @@ describe('links', () => {
     for (const [name] of MESSENGERS) await buttonNamed(page, name).click();
     await page.getByTestId('globe-button').click();
     await page.waitForTimeout(SETTLE_MS);
-    expect(await opened(page)).toEqual([]);
+    expect(await openedLinks(page)).toEqual([]);
     expect(unexpectedPageErrors(app!)).toEqual([]);
   });
 });

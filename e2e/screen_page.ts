@@ -1,4 +1,7 @@
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Station } from '../station/server';
 import type { AppPage, Harness, NewPageOptions } from './harness';
 
 export interface Viewport {
@@ -11,9 +14,32 @@ export const LANDSCAPE: Viewport = { width: 800, height: 360 };
 /** A phone whose height is more than 1.8 times its width. */
 export const TALL_PORTRAIT: Viewport = { width: 412, height: 915 };
 
+/** The route of the title document. */
+export const TITLE_ROUTE = '/meta.php';
+
+/** Makes the station answer `meta` as the title on air from the next poll on, whatever its clock says. */
+export function forceStationTitle(station: Station, meta: string): void {
+  station.faults.set(TITLE_ROUTE, { body: JSON.stringify({ meta }) });
+}
+
 /** The info line the app prints once the first frame's pictures are decoded and the splash is gone. */
 export const APP_STARTED_LINE = /^App is started$/;
 const START_TIMEOUT_MS = 20_000;
+const PLAYING_TIMEOUT_MS = 20_000;
+
+/** Records the media elements the app plays and what they report (see pages/audio_probe.js). */
+export const PROBE_SCRIPT = resolve(import.meta.dirname, 'pages', 'audio_probe.js');
+
+/** Records what the app asks the browser to open, in place of opening it. */
+export const RECORD_OPEN = {
+  content: `globalThis.openedLinks = [];
+      window.open = (...args) => { globalThis.openedLinks.push(args); return null; };`,
+};
+
+/** The `window.open` calls recorded by {@link RECORD_OPEN}, oldest first. */
+export function openedLinks(page: Page): Promise<string[][]> {
+  return page.evaluate<string[][]>('globalThis.openedLinks');
+}
 
 export interface OpenScreenOptions extends NewPageOptions {
   /** Wait for the title on air as well (default true); without a configuration there may be none. */
@@ -53,4 +79,34 @@ export async function openScreen(
     await app.close();
     throw error;
   }
+}
+
+/** The media element the app plays, as the audio probe recorded it. */
+export async function mediaState(
+  page: Page,
+): Promise<{ paused: boolean; readyState: number; time: number } | null> {
+  return page.evaluate(() => {
+    const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
+      .elements[0];
+    return element
+      ? { paused: element.paused, readyState: element.readyState, time: element.currentTime }
+      : null;
+  });
+}
+
+/** Resolves once the stream plays and its position moves on. */
+export async function waitUntilPlaying(page: Page, timeoutMs = PLAYING_TIMEOUT_MS): Promise<void> {
+  const first = await page.waitForFunction(
+    () => {
+      const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
+        .elements[0];
+      return element && !element.paused && element.readyState >= 3 ? element.currentTime : false;
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  const since = Number(await first.jsonValue());
+  await expect
+    .poll(async () => (await mediaState(page))?.time ?? 0, { timeout: timeoutMs })
+    .toBeGreaterThan(since);
 }
