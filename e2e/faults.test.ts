@@ -12,6 +12,7 @@ import {
   DAY_ROUTE,
   dayChip,
   expectedRow,
+  expectRowsMatch,
   homeTab,
   openScheduleTab,
   PROGRAMMES_ROUTE,
@@ -26,6 +27,7 @@ import {
   announcedTitle,
   APP_STARTED_LINE,
   forceStationTitle,
+  mediaSessionTitle,
   openedLinks,
   openScreen,
   PORTRAIT,
@@ -64,6 +66,8 @@ const STREAM_RECOVERY_TIMEOUT_MS = 30_000;
 // Chromium reports a failed request as a console error of its own; the app's log lines are the ones sought.
 const BROWSER_NETWORK_LINE = /^Failed to load resource/;
 const OFFLINE_ROUNDS = 3;
+// A start that waits out the configuration's 5 s limit first.
+const START_TIMEOUT_MS = 20_000;
 
 const texts = new AppLocalizationsUk();
 
@@ -105,14 +109,14 @@ function eventually<T>(read: () => T | Promise<T>, timeout = UI_TIMEOUT_MS) {
   return expect.poll(read, { timeout });
 }
 
-function opened(): AppPage {
+function currentApp(): AppPage {
   if (!app) throw new Error('No app page is open');
   return app;
 }
 
 /** The app's own error lines whose text starts with `context`. */
 function appErrors(context: string): string[] {
-  return opened()
+  return currentApp()
     .linesOf('error')
     .filter((line) => !BROWSER_NETWORK_LINE.test(line.text) && line.text.startsWith(context))
     .map((line) => line.text);
@@ -125,10 +129,6 @@ async function loggedError(context: string, timeoutMs = TITLE_POLL_TIMEOUT_MS): 
 }
 
 const playButtonName = (page: Page) => page.getByTestId('play-button').getAttribute('aria-label');
-
-function mediaSessionTitle(page: Page): Promise<string> {
-  return page.evaluate(() => navigator.mediaSession.metadata?.title ?? '');
-}
 
 /** Whether a script the station smuggled into a text has run. */
 function pwned(page: Page): Promise<unknown> {
@@ -155,15 +155,6 @@ function todayWith(...titles: string[]): string {
 function todayWithLine(line: string): string {
   const [first, ...rest] = formatDayDocument(TODAY_ENTRIES).split('\n');
   return [first, line, ...rest].join('\n');
-}
-
-/** The rows built now, each compared with the row the whole list should have at its index. */
-async function expectRows(page: Page, expected: ExpectedRow[]): Promise<void> {
-  const shown = await shownRows(page);
-  expect(shown.length).toBeGreaterThan(0);
-  for (const { index, title, badge } of shown) {
-    expect({ index, title, badge }).toEqual({ index, ...expected[index] });
-  }
 }
 
 /** The whole list of today as the app should show it: the programmes still to come, then the titles. */
@@ -209,7 +200,7 @@ describe('the configuration server down at start-up', () => {
       const { page } = app;
       await begin(page);
       await page.goto(harness.app.url);
-      await app.waitForLine('info', APP_STARTED_LINE, 20_000);
+      await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
 
       // The first failure is the start's own; the next comes from the title tick, which retries it.
       await eventually(
@@ -347,8 +338,8 @@ describe('an error status with a valid body', () => {
     expect(await announcedTitle(page)).toBe(ON_AIR);
     await openScheduleTab(page);
     await eventually(() => titleAt(page, PROGRAMMES_TO_COME.length)).toBe(ON_AIR);
-    await expectRows(page, todayRows(PROGRAMMES_TO_COME));
-    expect(opened().linesOf('error', /not loaded/)).toEqual([]);
+    expectRowsMatch(await shownRows(page), todayRows(PROGRAMMES_TO_COME));
+    expect(currentApp().linesOf('error', /not loaded/)).toEqual([]);
   });
 });
 
@@ -456,13 +447,13 @@ describe('the programmes document', () => {
       await openScheduleTab(page);
       expect(await loggedError('Programmes not loaded', UI_TIMEOUT_MS)).toMatch(logged);
       await eventually(() => titleAt(page, toCome.length)).toBe(ON_AIR);
-      await expectRows(page, todayRows(toCome));
+      expectRowsMatch(await shownRows(page), todayRows(toCome));
       expect(appErrors('Schedule not loaded')).toEqual([]);
 
       harness.station.faults.clear(PROGRAMMES_ROUTE);
       await dayChip(page, TODAY_CHIP).click();
       await eventually(() => titleAt(page, 0)).toBe(PROGRAMMES_TO_COME.at(-1)!.title);
-      await expectRows(page, todayRows(PROGRAMMES_TO_COME));
+      expectRowsMatch(await shownRows(page), todayRows(PROGRAMMES_TO_COME));
     });
   }
 });
@@ -503,7 +494,7 @@ describe('the live stream failing while it plays', () => {
       begin();
       if (logged) {
         await eventually(
-          () => opened().linesOf('error', logged).length,
+          () => currentApp().linesOf('error', logged).length,
           STREAM_RECOVERY_TIMEOUT_MS,
         ).toBeGreaterThan(0);
       } else {
@@ -526,13 +517,13 @@ describe('the network going and coming back', () => {
   const bar = (page: Page) => page.getByTestId('tab-bar');
 
   async function goOffline(page: Page): Promise<void> {
-    await opened().context.setOffline(true);
+    await currentApp().context.setOffline(true);
     await eventually(() => bar(page).getAttribute('data-offline')).toBe('true');
     await eventually(() => playButtonName(page)).toBe(texts.noNetworkAction);
   }
 
   async function goOnline(page: Page): Promise<void> {
-    await opened().context.setOffline(false);
+    await currentApp().context.setOffline(false);
     await eventually(() => bar(page).getAttribute('data-offline')).toBe('false');
   }
 
@@ -543,6 +534,8 @@ describe('the network going and coming back', () => {
 
     for (let round = 0; round < OFFLINE_ROUNDS; round++) {
       await goOffline(page);
+      // The browser's offline switch spares open connections; a network that goes ends the stream's too.
+      harness.station.streams.cut(LOW_MOUNT, 'reset');
       await goOnline(page);
       await eventually(() => playButtonName(page)).toBe(texts.pauseAction);
       await waitUntilPlaying(page, STREAM_RECOVERY_TIMEOUT_MS);
@@ -615,7 +608,7 @@ describe('markup and links from the station', () => {
     const site = new URL(`https://${harness.station.authority}`).href;
     await eventually(() => openedLinks(page)).toEqual([[site, '_blank', 'noopener,noreferrer']]);
     expect(
-      opened()
+      currentApp()
         .linesOf('info', /^Link refused: /)
         .map((line) => line.text),
     ).toEqual(Object.values(links).map((link) => `Link refused: ${JSON.stringify(link)}`));

@@ -10,6 +10,7 @@ import {
   dayChip,
   designScale,
   expectedRow,
+  expectRowsMatch,
   type ExpectedRow,
   headingInView,
   homeTab,
@@ -25,9 +26,15 @@ import {
   stationEntries,
   stationProgrammesToCome,
   TODAY_CHIP,
-  type ShownRow,
 } from './schedule_page';
-import { forceStationTitle, LANDSCAPE, openScreen, PORTRAIT, type Viewport } from './screen_page';
+import {
+  forceStationTitle,
+  LANDSCAPE,
+  mediaSessionTitle,
+  openScreen,
+  PORTRAIT,
+  type Viewport,
+} from './screen_page';
 
 // The station's clock stands still at 14:30:05 on its UTC+3 clock: the title on air (since 14:30:00), the
 // day documents and the programmes still to come are the same on every run.
@@ -88,10 +95,6 @@ function forceTitle(meta: string): void {
   forceStationTitle(harness.station, meta);
 }
 
-function mediaSessionTitle(page: Page): Promise<string> {
-  return page.evaluate(() => navigator.mediaSession.metadata?.title ?? '');
-}
-
 /** Height of a row, of a heading with its gap, and of the gap between rows, in CSS px. */
 function geometry(s: number) {
   return { row: 38 * 1.2 * s, heading: 32 * 1.1 * s + 10 * s, gap: 10 * s };
@@ -117,13 +120,6 @@ function expectNear(actual: number, expected: number, tolerance = 1): void {
   expect(Math.abs(actual - expected), `${actual} should be ${expected} ± ${tolerance}`).toBeLessThanOrEqual(
     tolerance,
   );
-}
-
-/** The rows built now, each compared with the row the whole list should have at its index. */
-function expectRowsMatch(shown: ShownRow[], expected: ExpectedRow[]): void {
-  expect(shown.length).toBeGreaterThan(0);
-  for (const { index, title, badge } of shown)
-    expect({ index, title, badge }).toEqual({ index, ...expected[index] });
 }
 
 /**

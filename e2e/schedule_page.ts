@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { dayEntries, type DayEntry } from '../station/day_documents';
 import { programmes } from '../station/programs';
@@ -65,6 +66,13 @@ export interface ShownRow {
   disabled: boolean;
   /** Opacity of the title: dimmed rows are drawn at half. */
   titleOpacity: number;
+}
+
+/** The rows built now, each compared with the row the whole list should have at its index. */
+export function expectRowsMatch(shown: ShownRow[], expected: ExpectedRow[]): void {
+  expect(shown.length).toBeGreaterThan(0);
+  for (const { index, title, badge } of shown)
+    expect({ index, title, badge }).toEqual({ index, ...expected[index] });
 }
 
 /** The rows the list has built now (only those in or near view), top first. */

@@ -51,6 +51,11 @@ export async function announcedTitle(page: Page): Promise<string> {
   return (await page.getByTestId('title-line').locator('[aria-live]').textContent()) ?? '';
 }
 
+/** The title the app last gave the browser's media session; empty while none. */
+export function mediaSessionTitle(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.mediaSession.metadata?.title ?? '');
+}
+
 /** Resolves once the title line shows a title. */
 export async function waitForTitle(page: Page, timeoutMs = START_TIMEOUT_MS): Promise<void> {
   await page.waitForFunction(
