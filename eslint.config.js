@@ -12,6 +12,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'bench/results/**',
       'node_modules/**',
       'android/**',
       'ios/**',

@@ -1,10 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, platform, release, totalmem } from 'node:os';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page, Response } from 'playwright-core';
 import { startHarness, type AppPage, type Harness, type NewPageOptions } from '../e2e/harness';
 import { APP_STARTED_LINE, PORTRAIT, waitForTitle } from '../e2e/screen_page';
 import { ensureChromium } from '../scripts/chromium';
 import { buildApp, buildTestPages, PROJECT_DIR } from '../scripts/run_node';
+import { serveApp } from '../scripts/serve_app';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { BIG_DAY_ENTRY_COUNT } from '../station/day_documents';
 
@@ -56,6 +60,36 @@ async function playLoadedMs(context: RunContext): Promise<number> {
   return msToPlaying(appPage, PLAY);
 }
 
+/** A bare media element given the mount and played at once, as a page without the app would. */
+function plainAudioScript(url: string): string {
+  return `new Promise((resolve, reject) => {
+    const audio = new Audio();
+    const since = performance.now();
+    audio.addEventListener('playing', () => resolve(performance.now() - since), { once: true });
+    audio.addEventListener('error', () => reject(new Error('The plain audio element could not play')), {
+      once: true,
+    });
+    audio.src = ${JSON.stringify(url)};
+    audio.play().catch(reject);
+  })`;
+}
+
+const PLAIN_AUDIO_NAME = 'plain <audio>, same mount, from scratch → playing';
+
+async function playLoadedAgainstPlainAudio(context: RunContext): Promise<Sample> {
+  const plain = await context.newPage();
+  const plainMs = Number(await plain.page.evaluate(plainAudioScript(context.harness.station.url(LOW_MOUNT))));
+  await plain.close();
+  const appMs = await playLoadedMs(context);
+  return {
+    value: appMs,
+    also: [
+      { name: PLAIN_AUDIO_NAME, unit: 'ms', value: plainMs },
+      { name: 'plain <audio> ÷ app, stream loaded', unit: '×', value: plainMs / appMs },
+    ],
+  };
+}
+
 async function playAfterStaleReloadMs(context: RunContext): Promise<number> {
   const appPage = await openAudioPage(context);
   await msToPlaying(appPage, PLAY);
@@ -72,22 +106,292 @@ async function returnAfterResetMs(context: RunContext): Promise<number> {
 }
 
 async function resetAndWait({ harness }: RunContext, appPage: AppPage): Promise<number> {
-  const since = Number(await appPage.page.evaluate('performance.now()'));
+  const since = await pageNow(appPage);
   harness.station.streams.cut(LOW_MOUNT, 'reset');
+  return (await playingAfter(appPage, since)) - since;
+}
+
+/** Resolves with the page's clock at the first `playing` event at or after `since`. */
+async function playingAfter(appPage: AppPage, since: number, timeoutMs = READY_TIMEOUT_MS): Promise<number> {
   await appPage.page.waitForFunction(
     `audioProbe.events.some((e) => e.type === 'playing' && e.at >= ${since})`,
     undefined,
-    { timeout: READY_TIMEOUT_MS, polling: 5 },
+    { timeout: timeoutMs, polling: 5 },
   );
-  const at = Number(
+  return Number(
     await appPage.page.evaluate(`audioProbe.events.find((e) => e.type === 'playing' && e.at >= ${since}).at`),
   );
-  return at - since;
 }
 
-/** A value with figures read in the same run, each reported as a figure of its own. */
+async function pageNow(appPage: AppPage): Promise<number> {
+  return Number(await appPage.page.evaluate('performance.now()'));
+}
+
+// Longer than the buffered audio (about 4 s) plus the player's 8 s stall limit, so the app gives up on the
+// silent connection.
+const STALL_MS = 14_000;
+
+async function returnAfterStallMs(context: RunContext): Promise<number> {
+  const appPage = await openAudioPage(context);
+  await msToPlaying(appPage, PLAY);
+  const { streams } = context.harness.station;
+  streams.stall(LOW_MOUNT, true);
+  try {
+    await appPage.page.waitForTimeout(STALL_MS);
+  } finally {
+    streams.stall(LOW_MOUNT, false);
+  }
+  const since = await pageNow(appPage);
+  return (await playingAfter(appPage, since)) - since;
+}
+
+const OUTAGE_MS = 60_000;
+// After a long outage the reload waits are at their 30 s cap.
+const OUTAGE_RETURN_TIMEOUT_MS = 60_000;
+const OUTAGE_NAME = `stream back after a ${OUTAGE_MS / 1000} s 404 outage → playing`;
+
+async function returnAfterOutage(context: RunContext): Promise<Sample> {
+  const appPage = await openAudioPage(context);
+  await msToPlaying(appPage, PLAY);
+  const { station } = context.harness;
+  station.faults.set(LOW_MOUNT, { status: 404, body: '' });
+  let requests: number;
+  try {
+    station.requests.reset();
+    station.streams.cut(LOW_MOUNT, 'reset');
+    await appPage.page.waitForTimeout(OUTAGE_MS);
+    requests = station.requests.count(LOW_MOUNT);
+  } finally {
+    station.faults.clear(LOW_MOUNT);
+  }
+  const since = await pageNow(appPage);
+  const returnMs = (await playingAfter(appPage, since, OUTAGE_RETURN_TIMEOUT_MS)) - since;
+  return {
+    value: returnMs,
+    also: [
+      {
+        name: `stream requests during a ${OUTAGE_MS / 1000} s 404 outage`,
+        unit: '/s',
+        value: requests / (OUTAGE_MS / 1000),
+      },
+    ],
+  };
+}
+
+/** Gzip as a web server would send it (zlib's default level, 6). */
+function gzipBytes(body: Buffer): number {
+  return gzipSync(body).byteLength;
+}
+
+interface LoadBytes {
+  jsGzip: number;
+  cssGzip: number;
+}
+
+/**
+ * Gzip bytes of the JavaScript and CSS the page itself loads from its start until it is ready and has
+ * settled: what a first visit costs before the listener can press play. The service worker's precaching,
+ * which fills its cache in the background, is not counted.
+ */
+async function firstLoadBytes(page: Page, url: string): Promise<LoadBytes> {
+  const responses: Response[] = [];
+  page.on('response', (response) => {
+    const request = response.request();
+    const type = request.resourceType();
+    if ((type === 'script' || type === 'stylesheet') && request.serviceWorker() === null) {
+      responses.push(response);
+    }
+  });
+  await page.goto(url);
+  await page.waitForFunction(`performance.getEntriesByName('${READY_MARK}', 'mark').length > 0`, undefined, {
+    timeout: READY_TIMEOUT_MS,
+  });
+  await page.waitForTimeout(START_SETTLE_MS);
+  const bytes: LoadBytes = { jsGzip: 0, cssGzip: 0 };
+  for (const response of responses) {
+    const size = gzipBytes(await response.body());
+    if (response.request().resourceType() === 'script') bytes.jsGzip += size;
+    else bytes.cssGzip += size;
+  }
+  return bytes;
+}
+
+const DSN_BUILD_DIR = resolve(import.meta.dirname, 'results', 'dist-dsn');
+// Loopback and a closed port: the reports the SDK sends go nowhere.
+const BENCH_DSN = 'http://public@127.0.0.1:9/1';
+let dsnBuild: Promise<void> | undefined;
+
+const KIB = 1024;
+
+async function firstLoadSizes(context: RunContext): Promise<Sample> {
+  dsnBuild ??= buildApp({ outDir: DSN_BUILD_DIR, env: { VITE_SENTRY_DSN: BENCH_DSN } });
+  await dsnBuild;
+  const without = await firstLoadBytes((await context.newPage()).page, context.harness.app.url);
+  const served = await serveApp({
+    root: DSN_BUILD_DIR,
+    envOverride: { base_url: context.harness.station.authority, scheme: 'http' },
+  });
+  try {
+    const withDsn = await firstLoadBytes((await context.newPage()).page, served.url);
+    return {
+      value: without.jsGzip / KIB,
+      also: [
+        { name: 'first-load CSS, gzip', unit: 'KiB', value: without.cssGzip / KIB },
+        {
+          name: 'first-load JavaScript with a crash-report DSN, gzip',
+          unit: 'KiB',
+          value: withDsn.jsGzip / KIB,
+        },
+        { name: 'first-load CSS with a crash-report DSN, gzip', unit: 'KiB', value: withDsn.cssGzip / KIB },
+      ],
+    };
+  } finally {
+    await served.close();
+  }
+}
+
+/** The real app in a fresh page, playing from its own play button, with the stream's events recorded. */
+async function openPlayingApp({ harness, newPage }: RunContext): Promise<AppPage> {
+  const appPage = await newPage({ context: { viewport: PORTRAIT }, initScripts: [{ path: PROBE_SCRIPT }] });
+  await appPage.page.goto(harness.app.url);
+  await appPage.waitForLine('info', APP_STARTED_LINE, READY_TIMEOUT_MS);
+  await waitForTitle(appPage.page, READY_TIMEOUT_MS);
+  const since = await pageNow(appPage);
+  await appPage.page.getByTestId('play-button').click();
+  await playingAfter(appPage, since);
+  return appPage;
+}
+
+const CPU_SAMPLE_INTERVAL_MS = 10_000;
+const CPU_SAMPLES = 18;
+const CPU_WINDOW_NAME = `${(CPU_SAMPLE_INTERVAL_MS * CPU_SAMPLES) / 60_000} min`;
+const MB = 1_000_000;
+
+async function cpuAndHeapWhilePlaying(context: RunContext): Promise<Sample> {
+  const appPage = await openPlayingApp(context);
+  const cdp = await appPage.context.newCDPSession(appPage.page);
+  await cdp.send('Performance.enable');
+  const metrics = async (): Promise<Map<string, number>> =>
+    new Map((await cdp.send('Performance.getMetrics')).metrics.map(({ name, value }) => [name, value]));
+  const heapAfterGc = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await metrics()).get('JSHeapUsedSize') ?? Number.NaN;
+  };
+  const heapStart = await heapAfterGc();
+  const shares: number[] = [];
+  let last = await metrics();
+  for (let i = 0; i < CPU_SAMPLES; i++) {
+    await appPage.page.waitForTimeout(CPU_SAMPLE_INTERVAL_MS);
+    const now = await metrics();
+    const busyS = (now.get('TaskDuration') ?? 0) - (last.get('TaskDuration') ?? 0);
+    const wallS = (now.get('Timestamp') ?? 0) - (last.get('Timestamp') ?? 0);
+    shares.push((100 * busyS) / wallS);
+    last = now;
+  }
+  const heapEnd = await heapAfterGc();
+  const stillPlaying = await appPage.page.evaluate('audioProbe.elements.some((audio) => !audio.paused)');
+  if (stillPlaying !== true) throw new Error('The app stopped playing while its CPU share was measured');
+  return {
+    value: shares,
+    also: [
+      { name: 'JS heap after GC, at the start', unit: 'MB', value: heapStart / MB },
+      { name: `JS heap after GC, after ${CPU_WINDOW_NAME}`, unit: 'MB', value: heapEnd / MB },
+    ],
+  };
+}
+
+const TITLE_ROUTE = '/meta.php';
+const TITLE_WINDOW_MS = 40_000;
+const LISTENER_HOUR_MS = 3_600_000;
+
+interface PollTraffic {
+  requests: number;
+  /** Response headers and body as received. */
+  bytes: number;
+  /** Request line and headers as sent (HTTP/1.1 on loopback). */
+  sentBytes: number;
+  notModified: number;
+}
+
+function requestHeadBytes(path: string, headers: Record<string, string>): number {
+  const lines = [
+    `GET ${path} HTTP/1.1`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return Buffer.byteLength(lines.join('\r\n') + '\r\n\r\n');
+}
+
+/**
+ * The title poll of an open app over a window, as the browser's network layer saw it: requests, and bytes
+ * received for them (headers and body as sent on the wire, after the HTTP cache had its say).
+ */
+async function titlePollTraffic({ harness, newPage }: RunContext, etags: boolean): Promise<PollTraffic> {
+  harness.station.etags(etags);
+  try {
+    const appPage = await newPage({ context: { viewport: PORTRAIT } });
+    const cdp = await appPage.context.newCDPSession(appPage.page);
+    await cdp.send('Network.enable');
+    let counting = false;
+    const titleRequests = new Set<string>();
+    const traffic: PollTraffic = { requests: 0, bytes: 0, sentBytes: 0, notModified: 0 };
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (counting && new URL(event.request.url).pathname === TITLE_ROUTE) titleRequests.add(event.requestId);
+    });
+    // The headers as they went on the wire, with those the HTTP cache added (If-None-Match).
+    const sentHeads = new Map<string, number>();
+    cdp.on('Network.requestWillBeSentExtraInfo', (event) => {
+      sentHeads.set(event.requestId, requestHeadBytes(TITLE_ROUTE, event.headers));
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const sent = sentHeads.get(event.requestId);
+      sentHeads.delete(event.requestId);
+      if (!titleRequests.delete(event.requestId)) return;
+      traffic.requests += 1;
+      traffic.bytes += event.encodedDataLength;
+      traffic.sentBytes += sent ?? 0;
+    });
+    await appPage.page.goto(harness.app.url);
+    await waitForTitle(appPage.page, READY_TIMEOUT_MS);
+    // The first poll after start-up has filled the HTTP cache; from here on it is the steady state.
+    await appPage.page.waitForTimeout(START_SETTLE_MS);
+    harness.station.requests.reset();
+    counting = true;
+    await appPage.page.waitForTimeout(TITLE_WINDOW_MS);
+    counting = false;
+    traffic.notModified = harness.station.requests.notModified(TITLE_ROUTE);
+    await appPage.close();
+    return traffic;
+  } finally {
+    harness.station.etags(true);
+  }
+}
+
+async function titlePollPerListenerHour(context: RunContext): Promise<Sample> {
+  const perHour = (value: number): number => (value * LISTENER_HOUR_MS) / TITLE_WINDOW_MS;
+  const tagged = await titlePollTraffic(context, true);
+  const untagged = await titlePollTraffic(context, false);
+  return {
+    value: perHour(tagged.bytes) / KIB,
+    also: [
+      { name: 'title poll: requests per listener-hour', unit: '/h', value: perHour(tagged.requests) },
+      { name: 'title poll: sent per listener-hour', unit: 'KiB', value: perHour(tagged.sentBytes) / KIB },
+      {
+        name: 'title poll: share answered 304 Not Modified',
+        unit: '%',
+        value: (100 * tagged.notModified) / Math.max(tagged.requests, 1),
+      },
+      {
+        name: 'title poll without ETags: received per listener-hour',
+        unit: 'KiB',
+        value: perHour(untagged.bytes) / KIB,
+      },
+    ],
+  };
+}
+
+/** A value (or values, each a sample) with figures read in the same run, each reported as a figure of its own. */
 interface Sample {
-  value: number;
+  value: number | number[];
   also: { name: string; unit: string; value: number }[];
 }
 
@@ -199,11 +503,37 @@ async function bigDayFirstRender({ harness, newPage }: RunContext): Promise<Samp
 const MEASUREMENTS: Measurement[] = [
   { name: 'start-up to ready', unit: 'ms', runs: 10, run: startupToReadyMs },
   { name: 'cold start → App is started', unit: 'ms', runs: 10, run: coldStartToStartedMs },
-  { name: 'play → playing, stream loaded', unit: 'ms', runs: 7, run: playLoadedMs },
+  { name: 'first-load JavaScript, gzip', unit: 'KiB', runs: 3, run: firstLoadSizes },
+  { name: 'play → playing, stream loaded', unit: 'ms', runs: 7, run: playLoadedAgainstPlainAudio },
   { name: 'play → playing after a stale reload', unit: 'ms', runs: 5, run: playAfterStaleReloadMs },
   { name: 'stream reset → playing again', unit: 'ms', runs: 5, run: returnAfterResetMs },
+  {
+    name: `stream back after a ${STALL_MS / 1000} s stall → playing`,
+    unit: 'ms',
+    runs: 3,
+    run: returnAfterStallMs,
+  },
+  { name: OUTAGE_NAME, unit: 'ms', runs: 3, run: returnAfterOutage },
   { name: BIG_DAY_NAME, unit: 'ms', runs: 5, run: bigDayFirstRender },
+  {
+    name: `main-thread CPU share, playing and polling (${CPU_SAMPLE_INTERVAL_MS / 1000} s samples over ${CPU_WINDOW_NAME})`,
+    unit: '%',
+    runs: 1,
+    run: cpuAndHeapWhilePlaying,
+  },
+  { name: 'title poll: received per listener-hour', unit: 'KiB', runs: 3, run: titlePollPerListenerHour },
 ];
+
+/** `npm run bench -- --only <text>` measures only the figures whose names contain the text. */
+function selectedMeasurements(args: string[]): Measurement[] {
+  const at = args.indexOf('--only');
+  if (at === -1) return MEASUREMENTS;
+  const text = args[at + 1];
+  if (text === undefined) throw new Error('--only needs a part of a figure name');
+  const selected = MEASUREMENTS.filter((measurement) => measurement.name.includes(text));
+  if (selected.length === 0) throw new Error(`No figure's name contains ${JSON.stringify(text)}`);
+  return selected;
+}
 
 function median(sorted: number[]): number {
   const middle = Math.floor(sorted.length / 2);
@@ -212,8 +542,10 @@ function median(sorted: number[]): number {
 
 function figureOf(name: string, unit: string, samples: number[]): Figure {
   const sorted = [...samples].sort((a, b) => a - b);
-  // Timer readings carry float noise far below their precision (0.1 ms in Chromium).
-  const round = (value: number): number => Math.round(value * 10) / 10;
+  // Timer readings carry float noise far below their precision (0.1 ms in Chromium); small rates and
+  // shares keep three significant digits.
+  const round = (value: number): number =>
+    Math.abs(value) >= 100 ? Math.round(value * 10) / 10 : Number(value.toPrecision(3));
   return {
     name,
     unit,
@@ -249,7 +581,7 @@ async function measure(harness: Harness, measurement: Measurement): Promise<Figu
       if (typeof sample === 'number') {
         samples.push(sample);
       } else {
-        samples.push(sample.value);
+        samples.push(...[sample.value].flat());
         for (const { name, unit, value } of sample.also) {
           const figure = alongside.get(name) ?? { unit, samples: [] };
           figure.samples.push(value);
@@ -267,7 +599,8 @@ async function measure(harness: Harness, measurement: Measurement): Promise<Figu
 }
 
 function printTable(figures: Figure[]): void {
-  const format = (value: number, unit: string): string => `${value.toFixed(1)} ${unit}`;
+  const format = (value: number, unit: string): string =>
+    `${Math.abs(value) >= 100 ? value.toFixed(1) : value} ${unit}`;
   const rows = [
     ['figure', 'median', 'min', 'max', 'runs'],
     ...figures.map((figure) => [
@@ -297,6 +630,7 @@ function git(args: string[]): string | undefined {
 }
 
 async function main(): Promise<void> {
+  const measurements = selectedMeasurements(process.argv.slice(2));
   const chromiumPath = await ensureChromium();
   process.env.CHROMIUM_PATH = chromiumPath;
   await buildApp();
@@ -304,7 +638,7 @@ async function main(): Promise<void> {
   const harness = await startHarness();
   try {
     const figures: Figure[] = [];
-    for (const measurement of MEASUREMENTS) figures.push(...(await measure(harness, measurement)));
+    for (const measurement of measurements) figures.push(...(await measure(harness, measurement)));
     printTable(figures);
     mkdirSync(resolve(RESULTS_FILE, '..'), { recursive: true });
     const report = {
@@ -312,6 +646,12 @@ async function main(): Promise<void> {
       commit: git(['rev-parse', 'HEAD']),
       // Figures from uncommitted changes belong to no commit.
       uncommittedChanges: (git(['status', '--porcelain']) ?? '') !== '',
+      machine: {
+        cpu: cpus()[0]?.model,
+        cores: cpus().length,
+        memoryGiB: Math.round(totalmem() / 2 ** 30),
+        os: `${platform()} ${release()}`,
+      },
       node: process.version,
       chromium: harness.browser.version(),
       figures,

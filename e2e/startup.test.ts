@@ -66,3 +66,16 @@ describe('start-up', () => {
     });
   }
 });
+
+describe('the title poll', () => {
+  it("lets the browser's HTTP cache revalidate an unchanged title, answered 304 without a body", async () => {
+    const app = await harness.openApp();
+    await waitForReady(app.page);
+    // The demo title changes every 20 s and the poll comes every 4 s: most polls find it unchanged.
+    await expect
+      .poll(() => harness.station.requests.notModified('/meta.php'), { timeout: 15_000, interval: 500 })
+      .toBeGreaterThan(0);
+    expect(unexpectedPageErrors(app)).toEqual([]);
+    await app.close();
+  });
+});

@@ -32,9 +32,15 @@ export function runNode(args: string[], env: NodeJS.ProcessEnv = process.env): P
   });
 }
 
-/** Production build of the web app into dist/. */
-export async function buildApp(): Promise<void> {
-  const code = await runNode(['node_modules/vite/bin/vite.js', 'build']);
+/** Production build of the web app into dist/, or into `outDir` with extra build-time variables. */
+export async function buildApp(
+  options: { outDir?: string; env?: Record<string, string> } = {},
+): Promise<void> {
+  const outDir = options.outDir === undefined ? [] : ['--outDir', options.outDir, '--emptyOutDir'];
+  const code = await runNode(['node_modules/vite/bin/vite.js', 'build', ...outDir], {
+    ...process.env,
+    ...options.env,
+  });
   if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
 }
 

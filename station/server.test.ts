@@ -432,3 +432,41 @@ describe('request counting', () => {
     expect(station.requests.count('/app-config.php')).toBe(0);
   });
 });
+
+describe('conditional requests', () => {
+  it('answers 304 without a body while the title is unchanged, and the new title once it changes', async () => {
+    const first = await get('/meta.php');
+    const etag = first.headers.get('etag');
+    expect(etag).toMatch(/^"[\w-]+"$/);
+
+    const unchanged = await get('/meta.php', { headers: { 'If-None-Match': `"other", W/${etag}` } });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.bytes.byteLength).toBe(0);
+    expect(unchanged.headers.get('access-control-allow-origin')).toBe('*');
+
+    now += 20_000;
+    const changed = await get('/meta.php', { headers: { 'If-None-Match': etag! } });
+    expect(changed.status).toBe(200);
+    expect(changed.text).not.toBe(first.text);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect([station.requests.count('/meta.php'), station.requests.notModified('/meta.php')]).toEqual([3, 1]);
+  });
+
+  it.each<[string, RouteFault]>([
+    ['an error status', { status: 500 }],
+    ['a fault body', { body: '{"meta":"x"}' }],
+  ])('tags what is actually sent: %s', async (_name, fault) => {
+    const etag = (await get('/meta.php')).headers.get('etag')!;
+    station.faults.set('/meta.php', fault);
+    const answer = await get('/meta.php', { headers: { 'If-None-Match': etag } });
+    expect(answer.status).toBe(fault.status ?? 200);
+    expect(answer.bytes.byteLength).toBeGreaterThan(0);
+  });
+
+  it('sends whole documents and no validator when switched off', async () => {
+    station.etags(false);
+    const answer = await get('/meta.php', { headers: { 'If-None-Match': '*' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('etag')).toBeNull();
+  });
+});

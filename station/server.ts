@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appConfigDocument } from './app_config';
@@ -31,7 +32,13 @@ export interface Station {
   /** "http://" + authority + path. */
   url(path: string): string;
   readonly faults: { set(route: string, fault: RouteFault): void; clear(route: string): void; reset(): void };
-  readonly requests: { count(route: string): number; reset(): void };
+  /** Requests per route, and how many of them were answered 304 Not Modified. */
+  readonly requests: { count(route: string): number; notModified(route: string): number; reset(): void };
+  /**
+   * On (the default): documents answered 200 carry an ETag, and a request whose If-None-Match names it is
+   * answered 304 with no body. Off: every answer is the whole document, as from a server without them.
+   */
+  etags(on: boolean): void;
   /** The live MP3 mounts, "/stream/hi.mp3" and "/stream/low.mp3", and their faults. */
   readonly streams: StationStreams;
   /** What "/server-time.php" answers: `pin` a timestamp (any JSON number or a text), `fail`, or `reset`. */
@@ -120,6 +127,20 @@ function send(
   response.end(bytes);
 }
 
+/** A strong validator of the exact bytes sent. */
+function etagOf(bytes: Uint8Array): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+}
+
+/** If-None-Match as RFC 9110 compares it for GET: weakly, any listed tag or "*". */
+function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
 function answerPreflight(request: IncomingMessage, response: ServerResponse): void {
   response.statusCode = 204;
   response.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
@@ -166,6 +187,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const schedule = new ScheduleControls();
   const serverClock = new ServerClock();
   let authority = '';
+  let etagsOn = true;
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     setCommonHeaders(response);
@@ -205,7 +227,21 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       schedule,
       serverClock,
     );
-    send(response, fault?.status ?? document.status, document.contentType, fault?.body ?? document.body);
+    const status = fault?.status ?? document.status;
+    const body = fault?.body ?? document.body;
+    if (etagsOn && status === 200) {
+      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+      const etag = etagOf(bytes);
+      response.setHeader('ETag', etag);
+      if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) {
+        counts.addNotModified(path);
+        response.statusCode = 304;
+        response.end();
+        return;
+      }
+      return send(response, status, document.contentType, bytes);
+    }
+    send(response, status, document.contentType, body);
   }
 
   const server = createServer((request, response) => {
@@ -234,6 +270,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     url: (path) => `http://${authority}${path}`,
     faults,
     requests: counts,
+    etags(on) {
+      etagsOn = on;
+    },
     streams,
     schedule,
     serverClock,

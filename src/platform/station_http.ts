@@ -26,7 +26,9 @@ export class FetchStationHttp implements StationHttp {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      // "no-cache" revalidates with the server each time instead of serving a stale title or schedule.
+      // "no-cache" revalidates with the server each time instead of serving a stale title or schedule; a
+      // server that sends ETags then answers an unchanged document with a bodiless 304, and the browser
+      // hands over its stored copy.
       const response = await fetch(url, {
         signal: controller.signal,
         cache: 'no-cache',
