@@ -2,8 +2,6 @@ import { argbToCss } from './core/model/env';
 
 /** The screen theme's body text colour. */
 export const THEME_TEXT_COLOUR = argbToCss(0xff674921);
-/** Display text colour. */
-export const THEME_DISPLAY_COLOUR = argbToCss(0xff22215b);
 /** The station's accent. */
 export const ACCENT = 0xfffdc070;
 export const TAB_BAR_COLOUR = argbToCss(0xfff5cfa5);

@@ -60,6 +60,9 @@ describe('root screen', () => {
     act(() => fakes.connectivity.change(true));
     expect(screen.getByTestId('tab-bar').dataset['offline']).toBe('false');
     expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
+    // The first tap started a schedule load; it has to settle while the screen is still laid out, not
+    // race the teardown.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 
   it('opens the station site from the globe, and nothing without a configuration', async () => {

@@ -5,7 +5,7 @@ import { openExternal } from './core/links';
 import { argbToCss } from './core/model/env';
 import { LayoutContext } from './core/layout';
 import { TabController } from './core/tab_controller';
-import { AppLocalizationsContext, type AppLocalizations } from './gen_l10n/app_localizations';
+import { useL10n, type AppLocalizations } from './gen_l10n/app_localizations';
 import { HomeCubit } from './home/cubit';
 import { QualityPanel } from './home/quality_panel';
 import { HomeScreen, isTallScreen } from './home/screen';
@@ -151,26 +151,20 @@ export class Wrapper extends Component implements WrapperState {
 
 /** The title block: the station name, and the web-site button at the right. */
 function AppBar(): ReactNode {
+  const l10n = useL10n();
+  const inset = Core.I.baseOffset + fs(1);
   return (
-    <AppLocalizationsContext.Consumer>
-      {(l10n) => {
-        if (!l10n) throw new Error('No AppLocalizations above the root screen');
-        const inset = Core.I.baseOffset + fs(1);
-        return (
-          <header
-            className="app-bar"
-            data-testid="app-bar"
-            style={{ position: 'relative', flex: 'none', padding: `0 ${inset}px`, textAlign: 'center' }}
-          >
-            <div style={{ fontSize: fs(25), fontWeight: 800, lineHeight: 0.9 }}>
-              {l10n.stationName.toUpperCase()}
-            </div>
-            <div style={{ fontSize: fs(20), lineHeight: 1 }}>{l10n.radio.toLowerCase()}</div>
-            <GlobeButton l10n={l10n} right={inset} />
-          </header>
-        );
-      }}
-    </AppLocalizationsContext.Consumer>
+    <header
+      className="app-bar"
+      data-testid="app-bar"
+      style={{ position: 'relative', flex: 'none', padding: `0 ${inset}px`, textAlign: 'center' }}
+    >
+      <div style={{ fontSize: fs(25), fontWeight: 800, lineHeight: 0.9 }}>
+        {l10n.stationName.toUpperCase()}
+      </div>
+      <div style={{ fontSize: fs(20), lineHeight: 1 }}>{l10n.radio.toLowerCase()}</div>
+      <GlobeButton l10n={l10n} right={inset} />
+    </header>
   );
 }
 
@@ -342,70 +336,67 @@ function TabBar(props: {
   offline: boolean;
 }): ReactNode {
   const { width, height, labelScale, s, offline } = props;
+  const l10n = useL10n();
   const tabs = Wrapper.tabController;
   const inset = 5 * s;
   return (
-    <AppLocalizationsContext.Consumer>
-      {(l10n) => (
-        <div
-          role="tablist"
-          className="tab-bar"
-          data-testid="tab-bar"
-          data-offline={offline ? 'true' : 'false'}
+    <div
+      role="tablist"
+      className="tab-bar"
+      data-testid="tab-bar"
+      data-offline={offline ? 'true' : 'false'}
+      style={{
+        position: 'relative',
+        width,
+        height,
+        flex: 'none',
+        borderRadius: 43,
+        background: offline ? TAB_BAR_OFFLINE_COLOUR : TAB_BAR_COLOUR,
+        display: 'flex',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        className="tab-pill"
+        style={{
+          position: 'absolute',
+          top: inset,
+          bottom: inset,
+          left: inset,
+          width: width / 2 - 2 * inset,
+          borderRadius: 51,
+          background: TAB_PILL_COLOUR,
+          boxShadow: tabBarShadow(s),
+          transform: `translateX(${tabs.index * (width / 2)}px)`,
+          transition: `transform ${PAGE_CHANGE_MS}ms ease`,
+        }}
+      />
+      {[l10n.homeTab, l10n.playlistTab].map((label, index) => (
+        <button
+          key={index}
+          type="button"
+          role="tab"
+          aria-selected={tabs.index === index}
+          aria-label={label}
+          className="tab"
+          onClick={() => tabs.animateTo(index)}
           style={{
             position: 'relative',
-            width,
-            height,
-            flex: 'none',
-            borderRadius: 43,
-            background: offline ? TAB_BAR_OFFLINE_COLOUR : TAB_BAR_COLOUR,
-            display: 'flex',
+            flex: '1 1 0',
+            padding: 0,
+            border: 'none',
+            background: 'transparent',
+            color: THEME_TEXT_COLOUR,
+            fontFamily: 'inherit',
+            fontSize: 15 * s * labelScale,
+            fontWeight: 700,
+            cursor: 'pointer',
+            WebkitTapHighlightColor: 'transparent',
           }}
         >
-          <div
-            aria-hidden="true"
-            className="tab-pill"
-            style={{
-              position: 'absolute',
-              top: inset,
-              bottom: inset,
-              left: inset,
-              width: width / 2 - 2 * inset,
-              borderRadius: 51,
-              background: TAB_PILL_COLOUR,
-              boxShadow: tabBarShadow(s),
-              transform: `translateX(${tabs.index * (width / 2)}px)`,
-              transition: `transform ${PAGE_CHANGE_MS}ms ease`,
-            }}
-          />
-          {[l10n?.homeTab ?? '', l10n?.playlistTab ?? ''].map((label, index) => (
-            <button
-              key={index}
-              type="button"
-              role="tab"
-              aria-selected={tabs.index === index}
-              aria-label={label}
-              className="tab"
-              onClick={() => tabs.animateTo(index)}
-              style={{
-                position: 'relative',
-                flex: '1 1 0',
-                padding: 0,
-                border: 'none',
-                background: 'transparent',
-                color: argbToCss(0xff674921),
-                fontFamily: 'inherit',
-                fontSize: 15 * s * labelScale,
-                fontWeight: 700,
-                cursor: 'pointer',
-                WebkitTapHighlightColor: 'transparent',
-              }}
-            >
-              {label.toUpperCase()}
-            </button>
-          ))}
-        </div>
-      )}
-    </AppLocalizationsContext.Consumer>
+          {label.toUpperCase()}
+        </button>
+      ))}
+    </div>
   );
 }

@@ -1,11 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Core } from '../core/cubit';
 import type { CustomAudioHandler } from '../core/custom_audio_handler';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { Bloc } from '../platform/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
-import { installAppFakes } from '../platform/fakes/station_documents';
+import { startCoreOnFakes } from '../platform/fakes/station_documents';
 import {
   field,
   isObject,
@@ -31,11 +30,7 @@ let handler: CustomAudioHandler;
 beforeAll(async () => {
   // The poll's timer must not tick on its own between the generated documents.
   vi.useFakeTimers();
-  fakes = installAppFakes();
-  const core = new Core();
-  await core.initialization;
-  await vi.advanceTimersByTimeAsync(0);
-  handler = core.audioHandler;
+  ({ fakes, handler } = await startCoreOnFakes());
   await handler.createItem(lookupAppLocalizations('uk'));
 });
 

@@ -14,7 +14,6 @@ type Timer = ReturnType<typeof setTimeout>;
 /** The player page's controller. */
 export class HomeCubit extends Cubit<SealedState> {
   private handler: CustomAudioHandler | undefined;
-  isLandscape = true;
   // Both timers start as spent no-op timers so that there is always one to cancel.
   loadingTimer: Timer = setTimeout(() => undefined, 0);
   qualityWindowTimer: Timer = setTimeout(() => undefined, 0);
@@ -33,11 +32,6 @@ export class HomeCubit extends Cubit<SealedState> {
 
   set audioHandler(handler: CustomAudioHandler) {
     this.handler = handler;
-  }
-
-  /** The audio handler, or undefined while the core's after-context start has not set it. */
-  get audioHandlerOrUndefined(): CustomAudioHandler | undefined {
-    return this.handler;
   }
 
   /** The play button: pauses a playing stream, starts a paused one. */

@@ -9,9 +9,9 @@ import type { HomeCubit } from './cubit';
  * the watchdog's wait.
  */
 export function useLoadingCatcher(cubit: HomeCubit): ProcessingState {
-  // The page hands the handler to the cubit in an effect, after this first render; until then the core's
-  // handler (the same object, there is only one) supplies the stream.
-  const stream = (cubit.audioHandlerOrUndefined ?? Core.I.audioHandler).player.processingStateStream;
+  // The core's handler, not the cubit's: the page hands it to the cubit only in an effect, after the first
+  // render, and there is only the one handler.
+  const stream = Core.I.audioHandler.player.processingStateStream;
   const subscribe = useCallback((onChange: () => void) => stream.listen(() => onChange()), [stream]);
   const state = useSyncExternalStore(subscribe, () => stream.value);
   // No dependency list on purpose: the watchdog restarts after every build, not only after a new state.

@@ -4,9 +4,9 @@ import { FigmaSizer } from '../core/extensions';
 import { argbToCss } from '../core/model/env';
 import { useL10n } from '../gen_l10n/app_localizations';
 import { useCubitState } from '../platform/provision';
+import { ACCENT } from '../theme';
 import type { HomeCubit } from './cubit';
 
-const PANEL_BG_ARGB = 0xfffdc070;
 const TRACK_ON_ARGB = 0xffffcc71;
 const TRACK_OFF_ARGB = 0x61000000;
 const THUMB_ARGB = 0xffffffff;
@@ -60,7 +60,7 @@ export function QualityPanel({
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    background: argbToCss(PANEL_BG_ARGB, Core.I.env.highQualityBgOpacity),
+    background: argbToCss(ACCENT, Core.I.env.highQualityBgOpacity),
     borderTopLeftRadius: PANEL_RADIUS_PX,
     borderTopRightRadius: PANEL_RADIUS_PX,
     borderBottomLeftRadius: inWrapper ? PANEL_RADIUS_PX : 0,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import MarqueeImport from 'react-fast-marquee';
 import { Core, type PageContext } from '../core/cubit';
 import { FigmaSizer, fs } from '../core/extensions';
@@ -57,7 +57,6 @@ export function HomeScreen(): ReactNode {
   const landscape = Core.I.orientation === 'landscape';
   useEffect(() => {
     Core.I.homeCubit = cubit;
-    Core.I.homeCubit.isLandscape = landscape;
     void Core.I.initAfterContext(context.current);
   });
   useEffect(() => {
@@ -94,10 +93,8 @@ export function HomeScreen(): ReactNode {
 
 function useTitle(): string {
   const stream = Core.I.audioHandler.mediaItem;
-  return useSyncExternalStore(
-    (onChange) => stream.listen(onChange),
-    () => stream.value?.title ?? '',
-  );
+  const subscribe = useCallback((onChange: () => void) => stream.listen(onChange), [stream]);
+  return useSyncExternalStore(subscribe, () => stream.value?.title ?? '');
 }
 
 /** The title on air, scrolling when it is too long for the screen. */

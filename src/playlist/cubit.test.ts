@@ -9,6 +9,7 @@ import { ControllerScope } from '../platform/provision';
 import { Wrapper } from '../wrapper';
 import { PlaylistCubit } from './cubit';
 import type { ScrollableList } from './list_scroller';
+import { isProgramNext } from './programmes';
 
 const CONFIG = `/${CONFIG_PATH}`;
 const PROGRAMS = '/programs.json';
@@ -26,7 +27,6 @@ let scrolls: number[];
 let published: string[][];
 
 const list: ScrollableList = {
-  offset: () => 0,
   scrollBy: (distance) => {
     scrolls.push(distance);
     return Promise.resolve();
@@ -151,7 +151,7 @@ describe('isProgramNext', () => {
     ['22:00:00', '00:00:00', '03:00', true],
     ['09:00:00', '9:30:00', '9:05', true],
   ])('%s to %s at %s: %s', (start, end, now, expected) => {
-    expect(makeCubit().isProgramNext(start, end, now)).toBe(expected);
+    expect(isProgramNext(start, end, now)).toBe(expected);
   });
 
   it.each([
@@ -159,7 +159,7 @@ describe('isProgramNext', () => {
     ['14:00:00', '15:3a:00', '14:03'],
     ['14:00:00', '15:00:00', '14'],
   ])('refuses %s to %s at %s', (start, end, now) => {
-    expect(() => makeCubit().isProgramNext(start, end, now)).toThrow(/hour and a minute/);
+    expect(() => isProgramNext(start, end, now)).toThrow(/hour and a minute/);
   });
 });
 

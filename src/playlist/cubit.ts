@@ -2,29 +2,21 @@ import { Core } from '../core/cubit';
 import { FigmaSizer } from '../core/extensions';
 import type { Elements } from '../core/model/config';
 import { FormatError } from '../core/model/json_text';
-import {
-  decodeUtf8Strict,
-  getStationBytes,
-  STATION_REQUEST_TIMEOUT_MS,
-  stationUrl,
-} from '../core/station_request';
+import { decodeUtf8Strict, getStationBytes } from '../core/station_request';
 import { Cubit } from '../platform/bloc';
 import { afterNextFrame } from '../platform/frames';
-import { ports } from '../platform/ports';
 import type { ControllerScope } from '../platform/provision';
 import { parseJsonObjectLines } from './json_lines';
 import { ListScroller } from './list_scroller';
-import { isProgramNext, programmesToCome, type EntryRecord } from './programmes';
+import { programmesToCome, type EntryRecord } from './programmes';
 import { EmptyState, PlaylistState, type SealedState } from './state';
 
-export type { EntryRecord } from './programmes';
-
-// The list's geometry in design units (DU), as the schedule page draws it: the "Зараз грає" heading, one row
-// per programme with the gap below it. Rows are drawn at 1.2 times their design height.
-const HEADING_HEIGHT_DU = 32;
-const ROW_HEIGHT_DU = 38;
-const ROW_GAP_DU = 10;
-const ROW_SCALE = 1.2;
+// The list's geometry in design units (DU), shared with the schedule page that draws it: the "Зараз грає"
+// heading, one row per programme with the gap below it. Rows are drawn at ROW_SCALE times their design height.
+export const HEADING_HEIGHT_DU = 32;
+export const ROW_HEIGHT_DU = 38;
+export const ROW_GAP_DU = 10;
+export const ROW_SCALE = 1.2;
 
 /** What a load was started for. An answer that no longer fits is for a day the listener has left. */
 interface LoadTicket {
@@ -148,10 +140,9 @@ export class PlaylistCubit extends Cubit<SealedState> {
     if (url === undefined || url === null) {
       throw new TypeError(`Day ${ticket.selectedDay} of the timeline has no "url"`);
     }
-    const address = stationUrl(core.env, core.config.timeline.path + url);
     const currentDay = ticket.selectedDay === ticket.timeline.length - 1;
     try {
-      const body = await ports().http.get(address, STATION_REQUEST_TIMEOUT_MS);
+      const body = await getStationBytes(core.env, core.config.timeline.path + url);
       if (!this.isCurrent(ticket)) return;
       const entries = parseJsonObjectLines(decodeUtf8Strict(body));
       let programmes = 0;
@@ -168,11 +159,6 @@ export class PlaylistCubit extends Cubit<SealedState> {
       if (!this.isCurrent(ticket)) return;
     }
     this.endLoad(clear);
-  }
-
-  /** Whether a programme has not ended at the minute `now`; see {@link isProgramNext}. */
-  isProgramNext(start: string, end: string, now: string): boolean {
-    return isProgramNext(start, end, now);
   }
 
   /** Scroll distance, in px, that brings "Зараз грає" and the title on air to the top of the list. */

@@ -3,7 +3,7 @@
  * the current offset; the page's list attaches itself while it is on screen.
  *
  * Contract: `scrollBy` resolves once the scroll has been applied (at once when no list is attached: there
- * is nothing to scroll). `offset` is the list's scroll offset in CSS px, 0 while none is attached.
+ * is nothing to scroll).
  */
 export class ListScroller {
   private list: ScrollableList | undefined;
@@ -15,10 +15,6 @@ export class ListScroller {
     };
   }
 
-  get offset(): number {
-    return this.list?.offset() ?? 0;
-  }
-
   scrollBy(distance: number): Promise<void> {
     return this.list ? this.list.scrollBy(distance) : Promise.resolve();
   }
@@ -26,6 +22,5 @@ export class ListScroller {
 
 /** What a list on screen offers to the scroller. */
 export interface ScrollableList {
-  offset(): number;
   scrollBy(distance: number): Promise<void>;
 }

@@ -37,12 +37,12 @@ export function programmesToCome(last: EntryRecord, body: Uint8Array, dayKey: st
     if (!Array.isArray(programmes)) {
       throw new TypeError(`Programmes "${dayKey}" must be a JSON array, got ${describeJson(programmes)}`);
     }
+    const now = newestClock(last);
     for (const [position, programme] of programmes.entries()) {
       index = position;
       if (!isJsonObject(programme)) {
         throw new TypeError(`Programme ${position} must be a JSON object, got ${describeJson(programme)}`);
       }
-      const now = newestClock(last);
       const start = timeOfDay(programme, 'start');
       const end = timeOfDay(programme, 'end');
       if (!isProgramNext(start, end, now)) continue;

@@ -2,37 +2,22 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Core } from '../core/cubit';
 import { FigmaSizer, fs } from '../core/extensions';
-import { jsonText } from '../core/model/json_text';
 import { argbToCss } from '../core/model/env';
 import { useL10n, type AppLocalizations } from '../gen_l10n/app_localizations';
 import { useReadController } from '../platform/provision';
-import { ACCENT } from '../theme';
-import { PlaylistCubit } from './cubit';
+import { ACCENT, THEME_TEXT_COLOUR } from '../theme';
+import { HEADING_HEIGHT_DU, PlaylistCubit, ROW_GAP_DU, ROW_HEIGHT_DU, ROW_SCALE } from './cubit';
 import { CustomKeepAlive } from './custom_list_view';
 import { MaxAspectRatio } from './max_aspect_ratio';
+import { newestClock } from './programmes';
 
-/** Rows are drawn at this multiple of their design size; headings at HEADING_SCALE. */
-export const ROW_SCALE = 1.2;
+/** Headings are drawn at this multiple of their design size; rows at ROW_SCALE. */
 const HEADING_SCALE = 1.1;
 const LABEL_FONT = 11.89;
-const TITLE_COLOUR = argbToCss(0xff674921);
 const BADGE_COLOUR = 0xfffdc26c;
 const HEADING_COLOUR = argbToCss(0xff877863);
-const SELECTED_CHIP_COLOUR = argbToCss(0xff674921);
 const CHIP_COLOUR = argbToCss(0x14754222);
 const CHIP_LABEL_COLOUR = argbToCss(0xff1c1c1c);
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The first `count` user-perceived characters of `text`. */
-export function firstCharacters(text: string, count: number): string {
-  let result = '';
-  let taken = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (taken++ === count) break;
-    result += segment;
-  }
-  return result;
-}
 
 function isCurrentDay(cubit: PlaylistCubit): boolean {
   return cubit.selectedDay === cubit.timeline.length - 1;
@@ -98,7 +83,7 @@ function DayList({ cubit }: { cubit: PlaylistCubit }): ReactNode {
           padding: `0 ${fs(12)}px`,
           borderRadius: 130,
           border: selected ? '0.5px solid #000' : '1px solid #000',
-          background: selected ? SELECTED_CHIP_COLOUR : CHIP_COLOUR,
+          background: selected ? THEME_TEXT_COLOUR : CHIP_COLOUR,
           color: selected ? '#fff' : CHIP_LABEL_COLOUR,
           fontSize: fs(LABEL_FONT),
           fontWeight: 700,
@@ -149,15 +134,15 @@ function PlaylistItems({ cubit }: { cubit: PlaylistCubit }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const entries = cubit.playlist;
   const length = entries.length;
-  const rowHeight = fs(38) * ROW_SCALE;
-  const headingHeight = fs(32) * HEADING_SCALE + fs(10);
+  const rowHeight = fs(ROW_HEIGHT_DU) * ROW_SCALE;
+  const headingHeight = fs(HEADING_HEIGHT_DU) * HEADING_SCALE + fs(ROW_GAP_DU);
   // The app is not built with the React compiler, so nothing memoises the virtualizer's functions.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: length,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => rowHeight + (headingAt(cubit, index, l10n) ? headingHeight : 0),
-    gap: fs(10),
+    gap: fs(ROW_GAP_DU),
     overscan: 6,
   });
   // Row heights depend on the scale and on where the headings stand: measure again when those change
@@ -181,7 +166,6 @@ function PlaylistItems({ cubit }: { cubit: PlaylistCubit }): ReactNode {
   useEffect(
     () =>
       cubit.listScroller.attach({
-        offset: () => scroller.current?.scrollTop ?? 0,
         scrollBy: (distance) => {
           pendingScroll.current += distance;
           applyPendingScroll();
@@ -244,7 +228,14 @@ function Heading({ text }: { text: string }): ReactNode {
   const scale = FigmaSizer.scale * HEADING_SCALE;
   return (
     <div data-testid="playlist-heading">
-      <div style={{ height: 32 * scale, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+      <div
+        style={{
+          height: HEADING_HEIGHT_DU * scale,
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: 'center',
+        }}
+      >
         <div
           style={{
             width: 130 * scale,
@@ -262,7 +253,7 @@ function Heading({ text }: { text: string }): ReactNode {
           {text.toUpperCase()}
         </div>
       </div>
-      <div style={{ height: fs(10) }} />
+      <div style={{ height: fs(ROW_GAP_DU) }} />
     </div>
   );
 }
@@ -278,7 +269,7 @@ function PlaylistItem({ entry, disabled }: { entry: Record<string, unknown>; dis
       data-testid="playlist-item"
       data-disabled={disabled ? 'true' : 'false'}
       style={{
-        height: 38 * scale,
+        height: ROW_HEIGHT_DU * scale,
         boxSizing: 'border-box',
         background: '#fff',
         borderRadius: 36,
@@ -291,7 +282,7 @@ function PlaylistItem({ entry, disabled }: { entry: Record<string, unknown>; dis
         style={{
           flex: '1 1 0',
           minWidth: 0,
-          color: TITLE_COLOUR,
+          color: THEME_TEXT_COLOUR,
           opacity: disabled ? 0.5 : 1,
           fontSize: LABEL_FONT * scale,
           fontWeight: 700,
@@ -321,7 +312,7 @@ function PlaylistItem({ entry, disabled }: { entry: Record<string, unknown>; dis
           justifyContent: 'center',
         }}
       >
-        {firstCharacters(jsonText(entry['time']), 5)}
+        {newestClock(entry)}
       </div>
     </div>
   );
