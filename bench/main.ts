@@ -5,7 +5,14 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { startHarness, type AppPage, type Harness, type NewPageOptions } from '../e2e/harness';
-import { APP_STARTED_LINE, PORTRAIT, waitForTitle } from '../e2e/screen_page';
+import {
+  APP_STARTED_LINE,
+  LOW_MOUNT,
+  PORTRAIT,
+  PROBE_SCRIPT,
+  TITLE_ROUTE,
+  waitForTitle,
+} from '../e2e/screen_page';
 import { ensureChromium } from '../scripts/chromium';
 import { buildApp, buildTestPages, PROJECT_DIR } from '../scripts/run_node';
 import { serveApp } from '../scripts/serve_app';
@@ -22,9 +29,6 @@ interface RunContext {
   /** A page in a fresh browser context, with nothing loaded yet. */
   newPage: (options?: NewPageOptions) => Promise<AppPage>;
 }
-
-const PROBE_SCRIPT = resolve(import.meta.dirname, '..', 'e2e', 'pages', 'audio_probe.js');
-const LOW_MOUNT = '/stream/low.mp3';
 
 /** The audio test page with its stream loaded at start-up, as the player page leaves it. */
 async function openAudioPage({ harness, newPage }: RunContext): Promise<AppPage> {
@@ -300,7 +304,6 @@ async function cpuAndHeapWhilePlaying(context: RunContext): Promise<Sample> {
   };
 }
 
-const TITLE_ROUTE = '/meta.php';
 const TITLE_WINDOW_MS = 40_000;
 const LISTENER_HOUR_MS = 3_600_000;
 

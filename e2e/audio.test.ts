@@ -1,11 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
 import { TITLE_CHANGE_INTERVAL_MS, titleOnAir } from '../station/titles';
 import { startHarness, type AppPage, type Harness } from './harness';
-
-const LOW_MOUNT = '/stream/low.mp3';
-const PROBE_SCRIPT = resolve(import.meta.dirname, 'pages', 'audio_probe.js');
-const PLAYING_TIMEOUT_MS = 20_000;
+import { LOW_MOUNT, mediaState, PROBE_SCRIPT, waitUntilPlaying } from './screen_page';
 
 let harness: Harness;
 let app: AppPage;
@@ -19,8 +15,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  harness.station.faults.reset();
-  harness.station.requests.reset();
+  harness.station.reset();
   app = await harness.openTestPage('audio.html', { initScripts: [{ path: PROBE_SCRIPT }] });
   await app.page.waitForFunction(() => window.audioTest?.started === true, undefined, { timeout: 15_000 });
 });
@@ -37,58 +32,37 @@ async function handlerCall(operation: 'play' | 'pause' | 'stop'): Promise<void> 
   await app.page.evaluate((name) => window.audioTest!.core.audioHandler[name](), operation);
 }
 
-/** Resolves once the stream plays and its position moves on. */
-async function waitUntilPlaying(timeoutMs = PLAYING_TIMEOUT_MS): Promise<void> {
-  await app.page.waitForFunction(
-    () => {
-      const element = (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe
-        .elements[0];
-      if (!element || element.paused || element.readyState < 3) return false;
-      const seen = element as HTMLMediaElement & { lastSeenTime?: number };
-      const moved = seen.lastSeenTime !== undefined && element.currentTime > seen.lastSeenTime;
-      seen.lastSeenTime = element.currentTime;
-      return moved;
-    },
-    undefined,
-    { timeout: timeoutMs, polling: 250 },
-  );
-}
-
 async function isPaused(): Promise<boolean> {
-  return app.page.evaluate(
-    () =>
-      (globalThis as unknown as { audioProbe: { elements: HTMLMediaElement[] } }).audioProbe.elements[0]
-        ?.paused ?? true,
-  );
+  return (await mediaState(app.page))?.paused ?? true;
 }
 
 describe('playing the live stream', () => {
   it('plays once asked, with the stream loaded at start-up', async () => {
     expect(streamRequests()).toBe(1);
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     expect(streamRequests()).toBe(1);
     expect(app.pageErrors).toEqual([]);
   });
 
   it('resumes without a new stream request after a pause shorter than 4 s', async () => {
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     await handlerCall('pause');
     await app.page.waitForTimeout(1_500);
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     expect(streamRequests()).toBe(1);
   });
 
   it('reloads the stream once, at the live edge, after a pause of 5 s', async () => {
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     await handlerCall('pause');
     expect(await isPaused()).toBe(true);
     await app.page.waitForTimeout(5_000);
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     expect(streamRequests()).toBe(2);
   });
 });
@@ -107,7 +81,7 @@ describe('the media session', () => {
     expect([titleOnAir(now).meta, titleOnAir(now - TITLE_CHANGE_INTERVAL_MS).meta]).toContain(metadata.title);
     expect(metadata.artwork[0]).toMatch(/notification_cover\.png$/);
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     expect(await app.page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     await handlerCall('pause');
     await app.page.waitForFunction(() => navigator.mediaSession.playbackState === 'paused');
@@ -125,16 +99,16 @@ describe('the media session', () => {
         [name, details] as const,
       );
     await action('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     await action('pause');
     await app.page.waitForFunction(() => window.audioTest!.core.audioHandler.isPlaying === false);
     expect(await isPaused()).toBe(true);
     await action('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     const before = streamRequests();
     // A live stream cannot seek: the jump reconnects at the live edge and playback goes on.
     await action('seekbackward');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     expect(streamRequests()).toBe(before + 1);
   });
 });
@@ -145,29 +119,29 @@ describe('recovery', () => {
     ['reset', 'reset'],
   ] as const)('plays again by itself after the stream is %s', async (_case, how) => {
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     expect(harness.station.streams.cut(LOW_MOUNT, how)).toBeGreaterThan(0);
     await app.page.waitForTimeout(1_000);
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     expect(await app.page.evaluate(() => window.audioTest!.core.audioHandler.isPlaying)).toBe(true);
   });
 
   it('plays again by itself after a stall, once the mount sends again', async () => {
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     const before = streamRequests();
     harness.station.streams.stall(LOW_MOUNT, true);
     // The buffered audio (about 4 s) plays out, then the player's 8 s stall limit passes: the app gives up
     // on the silent connection and reconnects.
     await app.page.waitForTimeout(14_000);
     harness.station.streams.stall(LOW_MOUNT, false);
-    await waitUntilPlaying(30_000);
+    await waitUntilPlaying(app.page, 30_000);
     expect(streamRequests()).toBeGreaterThan(before);
   });
 
   it('retries a mount that answers 404 with a growing wait, not in a loop, and plays when it is back', async () => {
     await handlerCall('play');
-    await waitUntilPlaying();
+    await waitUntilPlaying(app.page);
     harness.station.faults.set(LOW_MOUNT, { status: 404, body: '' });
     harness.station.requests.reset();
     harness.station.streams.cut(LOW_MOUNT, 'reset');
@@ -177,6 +151,6 @@ describe('recovery', () => {
     expect(during).toBeGreaterThanOrEqual(2);
     expect(during).toBeLessThanOrEqual(8);
     harness.station.faults.clear(LOW_MOUNT);
-    await waitUntilPlaying(30_000);
+    await waitUntilPlaying(app.page, 30_000);
   });
 });

@@ -7,7 +7,7 @@ import { programmes } from '../station/programs';
 import type { RouteFault } from '../station/server';
 import { timelineDays } from '../station/station_time';
 import { titleOnAir } from '../station/titles';
-import { startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
+import { appErrorLines, startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
 import {
   DAY_ROUTE,
   dayChip,
@@ -26,7 +26,10 @@ import {
 import {
   announcedTitle,
   APP_STARTED_LINE,
+  CONFIG_ROUTE,
+  eventually,
   forceStationTitle,
+  LOW_MOUNT,
   mediaSessionTitle,
   openedLinks,
   openScreen,
@@ -34,6 +37,7 @@ import {
   PROBE_SCRIPT,
   RECORD_OPEN,
   TITLE_ROUTE,
+  UI_TIMEOUT_MS,
   waitForTitle,
   waitUntilPlaying,
   type OpenScreenOptions,
@@ -50,21 +54,15 @@ const ON_AIR = titleOnAir(NOW_MS).meta;
 const TODAY_ENTRIES = stationEntries(TODAY, NOW_MS);
 const PROGRAMMES_TO_COME = stationProgrammesToCome(NOW_MS);
 
-const CONFIG_ROUTE = '/app-config.php';
 const TODAY_ROUTE = `${DAY_ROUTE}${TODAY}.json`;
-const LOW_MOUNT = '/stream/low.mp3';
 const NEW_TITLE = 'Тестовий Гурт - Нова пісня';
 const NEWER_TITLE = 'Тестовий Гурт - Ще новіша пісня';
 /** Beyond the app's 5 s limit on every station request. */
 const SLOW_ANSWER_MS = 6_000;
 // Two title polls (every 4 s), one of them waiting out the 5 s request limit.
 const TITLE_POLL_TIMEOUT_MS = 15_000;
-// How long a change on the screen may take to show after what causes it.
-const UI_TIMEOUT_MS = 5_000;
 // A reload behind a stall (4 s of buffer and the player's 8 s stall limit) or behind a growing retry wait.
 const STREAM_RECOVERY_TIMEOUT_MS = 30_000;
-// Chromium reports a failed request as a console error of its own; the app's log lines are the ones sought.
-const BROWSER_NETWORK_LINE = /^Failed to load resource/;
 const OFFLINE_ROUNDS = 3;
 // A start that waits out the configuration's 5 s limit first.
 const START_TIMEOUT_MS = 20_000;
@@ -83,9 +81,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  harness.station.faults.reset();
-  harness.station.requests.reset();
-  harness.station.streams.stall(LOW_MOUNT, false);
+  harness.station.reset();
 });
 
 // Whatever the fault, nothing may reach the page uncaught: the app catches and logs every station failure.
@@ -105,10 +101,6 @@ async function open(options: OpenScreenOptions = {}): Promise<Page> {
   return app.page;
 }
 
-function eventually<T>(read: () => T | Promise<T>, timeout = UI_TIMEOUT_MS) {
-  return expect.poll(read, { timeout });
-}
-
 function currentApp(): AppPage {
   if (!app) throw new Error('No app page is open');
   return app;
@@ -116,10 +108,7 @@ function currentApp(): AppPage {
 
 /** The app's own error lines whose text starts with `context`. */
 function appErrors(context: string): string[] {
-  return currentApp()
-    .linesOf('error')
-    .filter((line) => !BROWSER_NETWORK_LINE.test(line.text) && line.text.startsWith(context))
-    .map((line) => line.text);
+  return appErrorLines(currentApp()).filter((line) => line.startsWith(context));
 }
 
 /** Resolves with the first error line the app logs under `context`, waiting as long as `timeoutMs`. */

@@ -200,6 +200,17 @@ export function unexpectedPageErrors(appPage: AppPage): Error[] {
   return appPage.pageErrors.filter((error) => !error.message.startsWith('Reminders not set up'));
 }
 
+// Chromium reports a failed request as a console error of its own; the app's log lines are the ones sought.
+const BROWSER_NETWORK_LINE = /^Failed to load resource/;
+
+/** The texts of the error lines the app itself printed, without the browser's failed-request lines. */
+export function appErrorLines(appPage: AppPage): string[] {
+  return appPage
+    .linesOf('error')
+    .filter((line) => !BROWSER_NETWORK_LINE.test(line.text))
+    .map((line) => line.text);
+}
+
 /** Resolves once the app's core is ready and it shows its content. */
 export async function waitForReady(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.locator('[data-testid="app-content"]').waitFor({ state: 'attached', timeout: timeoutMs });

@@ -1,15 +1,14 @@
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { ENV_CACHE_NAME, ENV_JSON_PATH } from '../scripts/web_app_shell';
 import { startHarness, type AppPage, type Harness } from './harness';
-import { APP_STARTED_LINE, openScreen, PORTRAIT } from './screen_page';
+import { APP_STARTED_LINE, openScreen, PORTRAIT, PROBE_SCRIPT } from './screen_page';
 
 const texts = new AppLocalizationsUk();
 const START_TIMEOUT_MS = 20_000;
 const WORKER_TIMEOUT_MS = 20_000;
-const PROBE_SCRIPT = { path: resolve(import.meta.dirname, 'pages', 'audio_probe.js') };
+const PROBE = { path: PROBE_SCRIPT };
 // Records every Content-Security-Policy violation of the page, the app's own included.
 const RECORD_VIOLATIONS = {
   content: `globalThis.cspViolations = [];
@@ -139,7 +138,7 @@ describe('service worker', () => {
   });
 
   it("keeps the app's own files and nothing of the station's", async () => {
-    app = await openScreen(harness, PORTRAIT, { initScripts: [PROBE_SCRIPT] });
+    app = await openScreen(harness, PORTRAIT, { initScripts: [PROBE] });
     await waitForWorker(app.page);
     // With the documents loaded and the stream playing under the worker, none of it may be in a cache.
     await playStream(app.page);
@@ -170,7 +169,7 @@ describe('service worker', () => {
 
 describe('Content-Security-Policy', () => {
   it('lets the app start and play without a violation', async () => {
-    app = await openScreen(harness, PORTRAIT, { initScripts: [PROBE_SCRIPT, RECORD_VIOLATIONS] });
+    app = await openScreen(harness, PORTRAIT, { initScripts: [PROBE, RECORD_VIOLATIONS] });
     await playStream(app.page);
     expect(await app.page.evaluate('globalThis.cspViolations')).toEqual([]);
   });

@@ -44,9 +44,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  harness.station.faults.reset();
-  harness.station.requests.reset();
-  harness.station.serverClock.reset();
+  harness.station.reset();
 });
 
 /** What the web scheduler holds, read from the plugin itself rather than from the app's log. */

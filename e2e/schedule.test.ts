@@ -28,6 +28,7 @@ import {
   TODAY_CHIP,
 } from './schedule_page';
 import {
+  eventually,
   forceStationTitle,
   LANDSCAPE,
   mediaSessionTitle,
@@ -48,8 +49,6 @@ const ON_AIR = titleOnAir(NOW_MS).meta;
 const TODAY_ROUTE = `${DAY_ROUTE}${TODAY}.json`;
 // Two title polls (every 4 s) and the requests that follow a change.
 const TITLE_CHANGE_TIMEOUT_MS = 8_000;
-// How long a change on the screen may take to show after what causes it.
-const UI_TIMEOUT_MS = 5_000;
 // Long enough for a stray request to go out, and for a page change (300 ms) to settle.
 const SETTLE_MS = 1_000;
 // A day document answered this late leaves time to look at the list while it is on its way.
@@ -71,8 +70,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  harness.station.faults.reset();
-  harness.station.requests.reset();
+  harness.station.reset();
 });
 
 afterEach(async () => {
@@ -83,10 +81,6 @@ afterEach(async () => {
 async function open(viewport: Viewport = PORTRAIT): Promise<Page> {
   app = await openScreen(harness, viewport);
   return app.page;
-}
-
-function eventually<T>(read: () => T | Promise<T>, timeout = UI_TIMEOUT_MS) {
-  return expect.poll(read, { timeout });
 }
 
 const dayRequests = (): number => harness.station.requests.count(DAY_ROUTE);

@@ -3,11 +3,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { SOCIAL_LINKS } from '../station/app_config';
 import { TITLE_CHANGE_INTERVAL_MS, titleOnAir } from '../station/titles';
-import { startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
+import { appErrorLines, startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
 import {
   announcedTitle,
   APP_STARTED_LINE,
+  CONFIG_ROUTE,
+  eventually,
+  forceStationTitle,
+  HI_MOUNT,
   LANDSCAPE,
+  LOW_MOUNT,
   mediaState,
   openedLinks,
   openScreen,
@@ -21,19 +26,11 @@ import {
 } from './screen_page';
 
 const texts = new AppLocalizationsUk();
-const HI_MOUNT = '/stream/hi.mp3';
-const LOW_MOUNT = '/stream/low.mp3';
-const CONFIG_ROUTE = '/app-config.php';
-const TITLE_ROUTE = '/meta.php';
-// Chromium reports a failed request as a console error of its own; failed requests are checked apart.
-const BROWSER_NETWORK_LINE = /^Failed to load resource/;
 // Long enough for a second start line, or a link opened late, to show up.
 const SETTLE_MS = 1_000;
 const PLAYING_TIMEOUT_MS = 20_000;
 // Two title polls (every 4 s) and the request time.
 const TITLE_CHANGE_TIMEOUT_MS = 10_000;
-// How long a change on the screen may take to show after what causes it.
-const UI_TIMEOUT_MS = 5_000;
 const TAB_BAR_ONLINE = 'rgb(245, 207, 165)';
 const TAB_BAR_OFFLINE = 'rgb(248, 220, 193)';
 
@@ -55,8 +52,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  harness.station.faults.reset();
-  harness.station.requests.reset();
+  harness.station.reset();
 });
 
 afterEach(async () => {
@@ -67,15 +63,6 @@ afterEach(async () => {
 async function open(viewport: Viewport, options: OpenScreenOptions = {}): Promise<AppPage> {
   app = await openScreen(harness, viewport, options);
   return app;
-}
-
-/** Polls `read` until the assertion holds, for as long as a change on the screen may take. */
-function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: UI_TIMEOUT_MS });
-}
-
-function titleDocument(meta: string): string {
-  return JSON.stringify({ meta });
 }
 
 /** The design values of a viewport, worked out from the design frame (492 wide plus margins, 768 high). */
@@ -208,8 +195,7 @@ describe('start-up', () => {
       expect(app.linesOf('info', APP_STARTED_LINE)).toHaveLength(1);
       await eventually(() => announcedTitle(app!.page)).not.toBe('');
       expect(failed).toEqual([]);
-      const appErrors = app.linesOf('error').filter((line) => !BROWSER_NETWORK_LINE.test(line.text));
-      expect(appErrors.map((line) => line.text)).toEqual([]);
+      expect(appErrorLines(app)).toEqual([]);
       expect(app.pageErrors).toEqual([]);
     },
   );
@@ -482,17 +468,17 @@ describe('the title line', () => {
   it.each(VIEWPORTS)(
     'scrolls a title too long for the screen and stops for a short one ($name)',
     async ({ viewport }) => {
-      harness.station.faults.set(TITLE_ROUTE, { body: titleDocument(SHORT_TITLE) });
+      forceStationTitle(harness.station, SHORT_TITLE);
       const { page } = await open(viewport);
       expect(await announcedTitle(page)).toBe(SHORT_TITLE);
       expect(await scrolling(page)).toBe('false');
 
-      harness.station.faults.set(TITLE_ROUTE, { body: titleDocument(LONG_TITLE) });
+      forceStationTitle(harness.station, LONG_TITLE);
       await expect.poll(() => scrolling(page), { timeout: TITLE_CHANGE_TIMEOUT_MS }).toBe('true');
       expect(await announcedTitle(page)).toBe(LONG_TITLE);
       expect(await page.getByTestId('play-button').count()).toBe(1);
 
-      harness.station.faults.set(TITLE_ROUTE, { body: titleDocument(SHORT_TITLE) });
+      forceStationTitle(harness.station, SHORT_TITLE);
       await expect.poll(() => scrolling(page), { timeout: TITLE_CHANGE_TIMEOUT_MS }).toBe('false');
       expect(await announcedTitle(page)).toBe(SHORT_TITLE);
       expect(app!.pageErrors).toEqual([]);

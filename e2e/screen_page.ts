@@ -14,8 +14,11 @@ export const LANDSCAPE: Viewport = { width: 800, height: 360 };
 /** A phone whose height is more than 1.8 times its width. */
 export const TALL_PORTRAIT: Viewport = { width: 412, height: 915 };
 
-/** The route of the title document. */
+/** The routes of the remote configuration and the title document, and the two mounts. */
+export const CONFIG_ROUTE = '/app-config.php';
 export const TITLE_ROUTE = '/meta.php';
+export const LOW_MOUNT = '/stream/low.mp3';
+export const HI_MOUNT = '/stream/hi.mp3';
 
 /** Makes the station answer `meta` as the title on air from the next poll on, whatever its clock says. */
 export function forceStationTitle(station: Station, meta: string): void {
@@ -26,6 +29,13 @@ export function forceStationTitle(station: Station, meta: string): void {
 export const APP_STARTED_LINE = /^App is started$/;
 const START_TIMEOUT_MS = 20_000;
 const PLAYING_TIMEOUT_MS = 20_000;
+/** How long a change on the screen may take to show after what causes it. */
+export const UI_TIMEOUT_MS = 5_000;
+
+/** Polls `read` until the assertion holds, for as long as a change on the screen may take unless told. */
+export function eventually<T>(read: () => T | Promise<T>, timeoutMs = UI_TIMEOUT_MS) {
+  return expect.poll(read, { timeout: timeoutMs });
+}
 
 /** Records the media elements the app plays and what they report (see pages/audio_probe.js). */
 export const PROBE_SCRIPT = resolve(import.meta.dirname, 'pages', 'audio_probe.js');

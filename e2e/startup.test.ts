@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RouteFault } from '../station/server';
-import { startHarness, unexpectedPageErrors, waitForReady, type Harness } from './harness';
+import { appErrorLines, startHarness, unexpectedPageErrors, waitForReady, type Harness } from './harness';
+import { CONFIG_ROUTE, TITLE_ROUTE } from './screen_page';
 
-const CONFIG_ROUTE = '/app-config.php';
 // Long enough for a stray second configuration request to reach the station.
 const SETTLE_MS = 500;
-// Chromium reports a failed request as a console error of its own; the app's log line is the one sought.
-const BROWSER_NETWORK_LINE = /^Failed to load resource/;
 
 let harness: Harness;
 
@@ -19,8 +17,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  harness.station.faults.reset();
-  harness.station.requests.reset();
+  harness.station.reset();
 });
 
 describe('start-up', () => {
@@ -59,8 +56,7 @@ describe('start-up', () => {
       await waitForReady(app.page);
 
       expect(harness.station.requests.count(CONFIG_ROUTE)).toBeGreaterThanOrEqual(1);
-      const appErrors = app.linesOf('error').filter((line) => !BROWSER_NETWORK_LINE.test(line.text));
-      expect(appErrors.map((line) => line.text)).toContainEqual(expect.stringMatching(logged));
+      expect(appErrorLines(app)).toContainEqual(expect.stringMatching(logged));
       expect(unexpectedPageErrors(app)).toEqual([]);
       await app.close();
     });
@@ -73,7 +69,7 @@ describe('the title poll', () => {
     await waitForReady(app.page);
     // The demo title changes every 20 s and the poll comes every 4 s: most polls find it unchanged.
     await expect
-      .poll(() => harness.station.requests.notModified('/meta.php'), { timeout: 15_000, interval: 500 })
+      .poll(() => harness.station.requests.notModified(TITLE_ROUTE), { timeout: 15_000, interval: 500 })
       .toBeGreaterThan(0);
     expect(unexpectedPageErrors(app)).toEqual([]);
     await app.close();

@@ -45,10 +45,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  station.faults.reset();
-  station.requests.reset();
-  station.streams.stall(LOW, false);
-  station.serverClock.reset();
+  station.reset();
 });
 
 afterAll(async () => {

@@ -36,12 +36,14 @@ export interface ControlTargets {
   readonly streams: LiveStreams;
   readonly schedule: ScheduleControls;
   readonly serverClock: ServerClock;
+  /** Everything a test may have set back to the station's start. */
+  readonly reset: () => void;
 }
 
 export async function answerControl(
   request: IncomingMessage,
   path: string,
-  { faults, counts, streams, schedule, serverClock }: ControlTargets,
+  { faults, counts, streams, schedule, serverClock, reset }: ControlTargets,
 ): Promise<ControlAnswer> {
   if (!isLoopbackAddress(request.socket.remoteAddress)) {
     return { status: 403, body: { error: 'control routes answer loopback clients only' } };
@@ -55,12 +57,7 @@ export async function answerControl(
         return { status: 200, body: { ok: true } };
       }
       case 'POST reset':
-        // Between two tests the faults, the counts and the stalls of the previous one must go.
-        faults.reset();
-        counts.reset();
-        streams.reset();
-        serverClock.reset();
-        schedule.reset();
+        reset();
         return { status: 200, body: { ok: true } };
       case 'GET requests':
         return { status: 200, body: counts.snapshot() };

@@ -45,6 +45,11 @@ export interface Station {
   readonly serverClock: Pick<ServerClock, 'pin' | 'fail' | 'reset' | 'setting'>;
   /** Faults of the schedule documents' content. */
   readonly schedule: StationSchedule;
+  /**
+   * Back to the station's start: no faults, no counts, no stalled mount, the real server clock, the usual
+   * day and ETags on. Between two tests whatever the previous one set must go.
+   */
+  reset(): void;
   /** Stops listening and ends every open connection, answered or not. */
   close(): Promise<void>;
 }
@@ -189,6 +194,15 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   let authority = '';
   let etagsOn = true;
 
+  function reset(): void {
+    faults.reset();
+    counts.reset();
+    streams.reset();
+    serverClock.reset();
+    schedule.reset();
+    etagsOn = true;
+  }
+
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     setCommonHeaders(response);
     const path = new URL(request.url ?? '/', 'http://station.invalid').pathname;
@@ -200,6 +214,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         streams,
         schedule,
         serverClock,
+        reset,
       });
       return send(response, status, JSON_TYPE, JSON.stringify(body));
     }
@@ -273,6 +288,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     etags(on) {
       etagsOn = on;
     },
+    reset,
     streams,
     schedule,
     serverClock,

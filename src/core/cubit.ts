@@ -12,7 +12,8 @@ import { CustomAudioHandler } from './custom_audio_handler';
 import { AppConfigModel } from './model/config';
 import { EnvModel } from './model/env';
 import { NotificationService } from './notifications';
-import { CONFIG_PATH, getStationJson, requireJsonObject } from './station_request';
+import { requireJsonObject } from './model/json_text';
+import { CONFIG_PATH, getStationJson } from './station_request';
 
 export const ENV_ASSET_PATH = 'assets/data/env.json';
 export { CONFIG_PATH } from './station_request';

@@ -42,7 +42,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
   readonly player: AudioPlayer;
   /** Playback asked for by the listener; what the session and the page show as playing. */
   isPlaying = false;
-  reloadTimer: Timer = setTimeout(() => undefined, 0);
+  reloadTimer: Timer | undefined;
   /** Set once the stream has been paused or stopped for long enough; never cleared. */
   streamStale = false;
   titlePollingStarted = false;
@@ -57,15 +57,14 @@ export class CustomAudioHandler extends BaseAudioHandler {
   constructor() {
     super();
     this.player = ports().createAudioPlayer();
-    this.player.playbackEventStream.listen((event) => this.publishPlaybackState(event));
+    this.player.playbackEventStream.listen(
+      (event) => this.publishPlaybackState(event),
+      (error) => this.onPlayerError(error),
+    );
     this.player.playingStream.listen((playing) => {
       // The player stopped by itself (an interruption): the request is cleared and the page updated.
       if (!playing && this.isPlaying) void this.pause();
     });
-    this.player.playbackEventStream.listen(
-      () => undefined,
-      (error) => this.onPlayerError(error),
-    );
   }
 
   /** Processing state of the player's latest playback event. */

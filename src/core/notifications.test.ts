@@ -6,7 +6,8 @@ import { HANG, type FakePorts } from '../platform/fakes/fake_ports';
 import { configJson, installAppFakes } from '../platform/fakes/station_documents';
 import type { PendingReminder, Reminder } from '../platform/notification_scheduler';
 import { CONFIG_PATH, Core } from './cubit';
-import { NotificationService, reminderDateTimeText, SERVER_TIME_PATH } from './notifications';
+import { NotificationService, reminderDateTimeText } from './notifications';
+import { SERVER_TIME_PATH } from './station_request';
 
 // The device's zone for every local date below; Kyiv leaves winter time on 2027-03-28.
 const DEVICE_ZONE = 'Europe/Kyiv';

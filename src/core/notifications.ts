@@ -5,8 +5,6 @@ import { SERVER_CLOCK_OFFSET_S, serverTimestampOf } from './model/server_time';
 import { getStationJson, SERVER_TIME_PATH } from './station_request';
 
 export const REMINDER_POOL_SIZE = 7;
-export { SERVER_TIME_PATH } from './station_request';
-export { SERVER_CLOCK_OFFSET_S } from './model/server_time';
 /** Every reminder is due at 15:59:59 on the station's clock, just before the evening programme. */
 export const REMINDER_HOUR = 15;
 export const REMINDER_MINUTE = 59;

@@ -4,13 +4,12 @@ import { HANG, installFakePorts, type FakePorts } from '../platform/fakes/fake_p
 import { StationTimeoutError } from '../platform/station_http';
 import { testEnv } from '../platform/fakes/station_documents';
 import type { EnvModel, StationScheme } from './model/env';
-import { FormatError } from './model/json_text';
+import { FormatError, requireJsonObject } from './model/json_text';
 import {
   STATION_REQUEST_TIMEOUT_MS,
   decodeUtf8Strict,
   getStationJson,
   getStationText,
-  requireJsonObject,
   stationUrl,
 } from './station_request';
 

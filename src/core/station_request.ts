@@ -2,9 +2,6 @@ import { ports } from '../platform/ports';
 import type { EnvModel } from './model/env';
 import { FormatError } from './model/json_text';
 
-// Callers of getStationJson check the document's shape with this; it lives with the other JSON readers.
-export { requireJsonObject } from './model/json_text';
-
 /** One limit for every document: the station's pages are small, and a listener should not wait longer. */
 export const STATION_REQUEST_TIMEOUT_MS = 5000;
 /** The remote configuration's path on the station's server. */

@@ -5,7 +5,6 @@
  */
 export class TabController {
   private current: number;
-  private previous: number;
   private changing = false;
   private readonly listeners = new Set<() => void>();
 
@@ -13,15 +12,11 @@ export class TabController {
     readonly length: number,
     initialIndex = 0,
   ) {
-    this.current = this.previous = initialIndex;
+    this.current = initialIndex;
   }
 
   get index(): number {
     return this.current;
-  }
-
-  get previousIndex(): number {
-    return this.previous;
   }
 
   /** True while an animated change is under way. */
@@ -52,7 +47,6 @@ export class TabController {
   private change(index: number, animated: boolean): void {
     if (index < 0 || index >= this.length) throw new RangeError(`Tab ${index} of ${this.length}`);
     if (index === this.current) return;
-    this.previous = this.current;
     this.current = index;
     this.changing = animated;
     this.notify();

@@ -1,4 +1,11 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { StateSource } from './bloc';
 
 // Abstract so that a controller is looked up by its class whatever its constructor takes.
@@ -68,10 +75,9 @@ export function useReadController<T>(type: ControllerType<T>): T {
 
 /** Re-renders the caller on every state the container publishes; returns the current state. */
 export function useCubitState(cubit: StateSource): unknown {
-  return useSyncExternalStore(
-    (onStoreChange) => cubit.subscribe(onStoreChange),
-    () => cubit.state,
-  );
+  // A new subscribe function each render would make React unsubscribe and subscribe again every time.
+  const subscribe = useCallback((onStoreChange: () => void) => cubit.subscribe(onStoreChange), [cubit]);
+  return useSyncExternalStore(subscribe, () => cubit.state);
 }
 
 /** Reads a controller and subscribes to it: the caller re-renders on each of its new states. */

@@ -16,10 +16,6 @@ export class ValueStream<T> {
     return this.latest?.value;
   }
 
-  get hasValue(): boolean {
-    return this.latest !== undefined;
-  }
-
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void {
     const listener: StreamListener<T> = { onData, onError };
     this.listeners.add(listener);
@@ -35,10 +31,6 @@ export class ValueStream<T> {
   /** Passes an error to the listeners that take errors; the latest value stays. */
   addError(error: unknown): void {
     for (const listener of [...this.listeners]) listener.onError?.(error);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
   }
 }
 

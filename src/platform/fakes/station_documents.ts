@@ -1,7 +1,7 @@
 /** Small, valid station documents for unit tests; a test changes what it needs. */
 import { vi } from 'vitest';
 import { CONFIG_PATH, Core, ENV_ASSET_PATH } from '../../core/cubit';
-import type { CustomAudioHandler } from '../../core/custom_audio_handler';
+import { COVER_ASSET_PATH, type CustomAudioHandler } from '../../core/custom_audio_handler';
 import { EnvModel } from '../../core/model/env';
 import type { FakeAudioPlayer } from './fake_audio_player';
 import { installFakePorts, type FakePorts } from './fake_ports';
@@ -57,7 +57,7 @@ export function installAppFakes(): FakePorts {
   const fakes = installFakePorts();
   fakes.assets.set(ENV_ASSET_PATH, JSON.stringify(envJson()));
   fakes.http.json(`/${CONFIG_PATH}`, configJson());
-  fakes.assets.set('assets/images/notification_cover.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  fakes.assets.set(COVER_ASSET_PATH, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   return fakes;
