@@ -37,8 +37,10 @@ const config: CapacitorConfig = {
   appName: 'Радіо Зорелан',
   webDir: 'dist',
   android: {
-    // The WebView serves the app over https; an http station's streams would be blocked as mixed content.
-    // Which http hosts are reachable at all is still decided by the network security config.
+    // The WebView serves the app over https; an http station's documents and streams would be blocked as
+    // mixed content. Capacitor turns this into the always-allow mode, the only one that lets a fetch through
+    // (the compatibility mode passes media only). Which http hosts are reachable at all is still decided by
+    // the network security config.
     allowMixedContent: CLEARTEXT_HOSTS.length > 0,
   },
   plugins: {
@@ -52,8 +54,11 @@ const config: CapacitorConfig = {
       splashFullScreen: false,
       splashImmersive: false,
     },
-    // Station documents go through the platform's HTTP stack, which CORS does not apply to.
-    CapacitorHttp: { enabled: true },
+    // Off, and with it the patching of the WebView's fetch: for an answer typed as JSON the native bridge
+    // hands over a parsed object (or an error text) whatever response type is asked for, so the documents'
+    // bytes never reach the app's strict decoding. The documents go through the WebView's own fetch, which
+    // is why the station must allow the phone apps' origins through CORS too.
+    CapacitorHttp: { enabled: false },
     LocalNotifications: {
       // The plugin looks the icon up by its bare name among the drawables.
       smallIcon: 'audio_icon',

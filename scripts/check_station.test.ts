@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
-import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import capacitorConfig from '../capacitor.config';
 import { appConfig } from '../station/app_config';
 import { startStation, type Station } from '../station/server';
 import {
@@ -15,6 +18,7 @@ import {
   exitCode,
   formatFinding,
   parseArguments,
+  PHONE_ORIGINS,
   summaryLine,
   type CheckOptions,
   type StationReport,
@@ -128,6 +132,7 @@ describe('redirects', () => {
   it('follows one on the same server and stops at one to another server', async () => {
     let target = '/moved.json';
     const server = createServer((request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
       if (request.url === '/moved.json') {
         response.end('{}');
         return;
@@ -148,6 +153,187 @@ describe('redirects', () => {
           'redirect to another server (the app would)',
       ]);
       expect(station.requests.count('/app-config.php')).toBe(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+/** Listens on a free port of the loopback address; the authority to give the checker. */
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The header a station's web server sends for a path asked for with an Origin, or none. */
+type AllowOrigin = (path: string, origin: string | undefined) => string | string[] | null;
+
+interface Front {
+  readonly authority: string;
+  /** The Origin of each request for `path`, in order. */
+  origins(path: string): (string | undefined)[];
+  close(): Promise<void>;
+}
+
+/**
+ * The demo station behind a web server of its own that answers CORS as `allow` says. The station writes
+ * the front's authority into its configuration, so that everything the checker reads goes through it.
+ */
+async function stationBehind(allow: AllowOrigin): Promise<Front> {
+  const seen: [string, string | undefined][] = [];
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://front.invalid').pathname;
+    seen.push([path, request.headers.origin]);
+    const upstream = httpRequest(
+      station.url(request.url ?? '/'),
+      { method: request.method, headers: request.headers },
+      (answer) => {
+        const headers = { ...answer.headers };
+        delete headers['access-control-allow-origin'];
+        const allowed = allow(path, request.headers.origin);
+        if (allowed !== null) response.setHeader('Access-Control-Allow-Origin', allowed);
+        response.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    // A stream never ends: the station's connection goes with the checker's.
+    response.on('close', () => upstream.destroy());
+    request.pipe(upstream);
+  });
+  const authority = await listen(server);
+  return {
+    authority,
+    origins: (path) => seen.filter(([each]) => each === path).map(([, origin]) => origin),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // The checker's fetch keeps its connections open for a while; the test need not wait for them.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+const [ANDROID, IOS] = PHONE_ORIGINS.map((phone) => phone.origin) as [string, string];
+const BOTH = `${ANDROID} (Android) and ${IOS} (iOS)`;
+const isCorsLine = (line: string): boolean => line.includes(' Access-Control-Allow-Origin: ');
+
+describe("CORS for the phone apps' WebViews", () => {
+  it("asks with the WebViews' own origins, as Capacitor gives them and the app's configuration keeps them", () => {
+    const source = (path: string): string =>
+      readFileSync(join(PROJECT_DIR, 'node_modules/@capacitor', path), 'utf8');
+    const { androidScheme, iosScheme, hostname } = capacitorConfig.server ?? {};
+    expect([androidScheme, iosScheme, hostname]).toEqual([undefined, undefined, undefined]);
+    const android = source('android/capacitor/src/main/java/com/getcapacitor/CapConfig.java');
+    const bridge = source('android/capacitor/src/main/java/com/getcapacitor/Bridge.java');
+    const ios = source('ios/Capacitor/Capacitor/CAPInstanceDescriptor.swift');
+    expect(android).toContain('private String androidScheme = CAPACITOR_HTTPS_SCHEME;');
+    const first = (pattern: RegExp, text: string): string | undefined => pattern.exec(text)?.[1];
+    expect([ANDROID, IOS]).toEqual([
+      `${first(/CAPACITOR_HTTPS_SCHEME = "([^"]+)"/, bridge)}://${first(/String hostname = "([^"]+)"/, android)}`,
+      `${first(/static let scheme = "([^"]+)"/, ios)}://${first(/static let hostname = "([^"]+)"/, ios)}`,
+    ]);
+  });
+
+  it('passes a server that echoes the origin, asking again for iOS, and asks nothing of the streams', async () => {
+    const front = await stationBehind((path, origin) =>
+      path.startsWith('/stream/') ? null : (origin ?? null),
+    );
+    try {
+      const report = await checkStation(front.authority, 'http');
+      expect(lines(report)).toEqual([]);
+      expect(exitCode(report)).toBe(EXIT_OK);
+      for (const path of ['/app-config.php', TODAY_PATH, '/programs.json', '/meta.php', '/server-time.php']) {
+        expect(front.origins(path), path).toEqual([ANDROID, IOS]);
+      }
+      expect(front.origins(HIGH)).toEqual([undefined]);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it.each<[string, AllowOrigin, string, number]>([
+    [
+      "the web app's origin alone leaves both phone apps without a configuration",
+      () => 'https://radio.example.org',
+      `error   /app-config.php Access-Control-Allow-Origin: "https://radio.example.org", which refuses ${BOTH} → ` +
+        'on Android and iOS the app keeps the configuration it has; on a first start it has none',
+      EXIT_APP_FAILS,
+    ],
+    [
+      'a title document without the header keeps the old title on both',
+      (path) => (path === '/meta.php' ? null : '*'),
+      `warning /meta.php Access-Control-Allow-Origin: missing, which refuses ${BOTH} → on Android and iOS the ` +
+        'app keeps the title it shows (none on a first start)',
+      EXIT_APP_DEGRADED,
+    ],
+    [
+      "a day that allows the Android app's origin alone is missing on iOS",
+      (path, origin) => (path !== TODAY_PATH ? '*' : origin === ANDROID ? origin : null),
+      `warning ${TODAY_PATH} Access-Control-Allow-Origin: missing, which refuses ${IOS} (iOS) → on iOS the ` +
+        'schedule shows no list for today and asks again at every refresh',
+      EXIT_APP_DEGRADED,
+    ],
+    [
+      'programmes that always name one origin refuse the other',
+      (path) => (path === '/programs.json' ? ANDROID : '*'),
+      `warning /programs.json Access-Control-Allow-Origin: "${ANDROID}", which refuses ${IOS} (iOS) → on iOS ` +
+        "today's whole load fails with it",
+      EXIT_APP_DEGRADED,
+    ],
+    [
+      // Two web server layers each adding the header: the WebView takes the joined value for none.
+      'a server clock with the header twice schedules no reminders',
+      (path) => (path === '/server-time.php' ? ['*', '*'] : '*'),
+      `warning /server-time.php Access-Control-Allow-Origin: "*, *", which refuses ${BOTH} → on Android and ` +
+        'iOS the app schedules no reminders',
+      EXIT_APP_DEGRADED,
+    ],
+  ])('%s', async (_name, allow, line, exit) => {
+    const front = await stationBehind(allow);
+    try {
+      const report = await checkStation(front.authority, 'http');
+      const found = lines(report).filter(isCorsLine);
+      expect(
+        found.filter((each) => each.startsWith(line)),
+        found.join('\n'),
+      ).toHaveLength(1);
+      expect(exitCode(report)).toBe(exit);
+      if (exit === EXIT_APP_DEGRADED) expect(lines(report)).toEqual(found);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('names every document the phone apps could not read', async () => {
+    const front = await stationBehind(() => null);
+    try {
+      const report = await checkStation(front.authority, 'http');
+      // The configuration, 7 days, the programmes, the title and the server clock.
+      expect(lines(report).filter(isCorsLine)).toHaveLength(11);
+      expect(lines(report).filter((line) => !isCorsLine(line))).toEqual([]);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it("refuses an answer behind a redirect that does not carry the header, as the WebView's fetch does", async () => {
+    const server = createServer((request, response) => {
+      if (request.url === '/moved.json') {
+        response.setHeader('Access-Control-Allow-Origin', '*');
+        response.end('{}');
+        return;
+      }
+      response.writeHead(302, { Location: '/moved.json' }).end();
+    });
+    const authority = await listen(server);
+    try {
+      const report = await checkStation(authority, 'http');
+      expect(lines(report).filter(isCorsLine)).toEqual([
+        expect.stringMatching(
+          /^error {3}\/app-config\.php Access-Control-Allow-Origin: missing on the redirect \(HTTP 302\), which refuses https:\/\/localhost \(Android\) and capacitor:\/\/localhost \(iOS\) → on Android and iOS the app keeps the configuration it has/,
+        ),
+      ]);
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

@@ -1,6 +1,7 @@
 /**
  * Checks a station's server against the documents the app reads, with the app's own readers, and says for
- * each problem what the app would do with it.
+ * each problem what the app would do with it. Each document is asked for with the Origin of a phone app's
+ * WebView, whose fetch reads the answer only if its CORS header allows that origin.
  *
  *   npm run check-station -- <host[:port]> [--scheme http|https]
  *
@@ -36,6 +37,17 @@ const ID3_HEADER_BYTES = 10;
 const LINES_SHOWN = 5;
 /** A server clock further off this machine's than this is worth a note. */
 const CLOCK_NOTE_AFTER_S = 120;
+const ALLOW_ORIGIN_HEADER = 'Access-Control-Allow-Origin';
+
+/**
+ * The origins of the phone apps' WebViews (Capacitor's defaults, which capacitor.config.ts leaves as they
+ * are): their fetch sends one of these as `Origin` and reads an answer only if it allows that origin or any.
+ */
+export const PHONE_ORIGINS = [
+  { origin: 'https://localhost', platform: 'Android' },
+  { origin: 'capacitor://localhost', platform: 'iOS' },
+] as const;
+type Phone = (typeof PHONE_ORIGINS)[number];
 
 export const EXIT_OK = 0;
 export const EXIT_APP_FAILS = 1;
@@ -98,30 +110,54 @@ class CheckerError extends Error {}
 /** The checker stays on the host it was given, where the app would follow. */
 class RedirectElsewhere extends CheckerError {}
 
+/** One response on the way to the answer: a redirect, or the answer itself. */
+interface Hop {
+  readonly status: number;
+  /** The `Access-Control-Allow-Origin` header, or null without one. */
+  readonly allowOrigin: string | null;
+}
+
 interface Answer {
   readonly status: number;
   readonly contentType: string;
   readonly bytes: Uint8Array;
+  /** Every response from the first to the answer, for the CORS check the WebView makes on each. */
+  readonly hops: readonly Hop[];
+}
+
+interface GetOptions {
+  /** Read the body to its end, or only this many bytes. */
+  readonly maxBytes?: number;
+  /** The `Origin` header, as the WebView sends it. */
+  readonly origin?: string;
 }
 
 /** The app's request: one GET, redirects followed (on this server only), the body read to its end or `maxBytes`. */
-async function get(url: string, timeoutMs: number, maxBytes = Infinity): Promise<Answer> {
-  const origin = new URL(url).origin;
+async function get(
+  url: string,
+  timeoutMs: number,
+  { maxBytes = Infinity, origin }: GetOptions = {},
+): Promise<Answer> {
+  const server = new URL(url).origin;
+  const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const hops: Hop[] = [];
   try {
     let address = url;
     for (let redirects = 0; ; redirects++) {
-      const response = await fetch(address, { redirect: 'manual', signal: controller.signal });
+      const response = await fetch(address, { redirect: 'manual', signal: controller.signal, headers });
+      hops.push({ status: response.status, allowOrigin: response.headers.get(ALLOW_ORIGIN_HEADER) });
       const location = response.headers.get('location');
       if (REDIRECT_STATUSES.has(response.status) && location !== null && redirects < MAX_REDIRECTS) {
         await response.body?.cancel();
         address = new URL(location, address).href;
-        if (new URL(address).origin !== origin) throw new RedirectElsewhere(`redirects to ${address}`);
+        if (new URL(address).origin !== server) throw new RedirectElsewhere(`redirects to ${address}`);
         continue;
       }
       const bytes = await readBody(response, maxBytes);
-      return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes };
+      const contentType = response.headers.get('content-type') ?? '';
+      return { status: response.status, contentType, bytes, hops };
     }
   } catch (error) {
     if (controller.signal.aborted) {
@@ -171,6 +207,31 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Why a WebView fetching from `origin` would refuse the answer, or undefined when the app may read it: each
+ * response on the way must allow that very origin or any (`*`; the app sends no credentials).
+ */
+function corsRefusal(answer: Answer, origin: string): string | undefined {
+  const last = answer.hops.length - 1;
+  for (const [index, hop] of answer.hops.entries()) {
+    if (hop.allowOrigin === '*' || hop.allowOrigin === origin) continue;
+    const value = hop.allowOrigin === null ? 'missing' : JSON.stringify(hop.allowOrigin);
+    return index < last ? `${value} on the redirect (HTTP ${hop.status})` : value;
+  }
+  return undefined;
+}
+
+function allowsAnyOrigin(answer: Answer): boolean {
+  return answer.hops.every((hop) => hop.allowOrigin === '*');
+}
+
+function phoneNames(phones: readonly Phone[]): { origins: string; platforms: string } {
+  return {
+    origins: phones.map((phone) => `${phone.origin} (${phone.platform})`).join(' and '),
+    platforms: phones.map((phone) => phone.platform).join(' and '),
+  };
+}
+
 /** The status in a finding, when it is not a success: the app does not look at it, but a person should. */
 function statusNote(answer: Answer): string {
   return answer.status >= 200 && answer.status < 300 ? '' : ` (HTTP ${answer.status})`;
@@ -214,15 +275,63 @@ class Check {
     return { url, name: new URL(url).pathname };
   }
 
-  /** A document as the app reads it: the answer, or undefined once the failure has been added. */
+  /**
+   * A document as the app reads it: the answer, or undefined once the failure has been added. It is asked
+   * for as the Android app asks, and its CORS headers are checked for both phone apps.
+   */
   async fetch(path: string, severity: Severity, otherwise: string): Promise<Answer | undefined> {
     const { url, name } = this.address(path);
+    const [first] = PHONE_ORIGINS;
+    let answer: Answer;
     try {
-      return await get(url, this.options.documentTimeoutMs);
+      answer = await get(url, this.options.documentTimeoutMs, { origin: first.origin });
     } catch (error) {
-      const effect = error instanceof RedirectElsewhere ? EFFECT.notFollowed : otherwise;
-      this.add(severity, name, requestFailure(error), effect);
+      this.addFailure(severity, name, error, otherwise);
       return undefined;
+    }
+    await this.checkCors(url, name, answer, severity, otherwise);
+    return answer;
+  }
+
+  private addFailure(severity: Severity, name: string, error: unknown, otherwise: string, suffix = ''): void {
+    const effect = error instanceof RedirectElsewhere ? EFFECT.notFollowed : otherwise;
+    this.add(severity, name, `${requestFailure(error)}${suffix}`, effect);
+  }
+
+  /**
+   * Whether each phone app's WebView lets the app read the document; where one would not, the app fares as
+   * if the request had failed. An answer that allows any origin does so for both; a server that names
+   * origins is asked again with each of the other ones.
+   */
+  private async checkCors(
+    url: string,
+    name: string,
+    answer: Answer,
+    severity: Severity,
+    otherwise: string,
+  ): Promise<void> {
+    const refusals = await Promise.all(
+      PHONE_ORIGINS.map(async (phone, index): Promise<string | undefined> => {
+        if (index === 0 || allowsAnyOrigin(answer)) return corsRefusal(answer, phone.origin);
+        try {
+          const again = await get(url, this.options.documentTimeoutMs, { origin: phone.origin });
+          return corsRefusal(again, phone.origin);
+        } catch (error) {
+          this.addFailure(severity, name, error, otherwise, ` (asked with Origin ${phone.origin})`);
+          return undefined;
+        }
+      }),
+    );
+    // Origins refused for the same reason share one line.
+    const byReason = new Map<string, Phone[]>();
+    PHONE_ORIGINS.forEach((phone, index) => {
+      const reason = refusals[index];
+      if (reason !== undefined) byReason.set(reason, [...(byReason.get(reason) ?? []), phone]);
+    });
+    for (const [reason, phones] of byReason) {
+      const { origins, platforms } = phoneNames(phones);
+      const problem = `${reason}, which refuses ${origins}`;
+      this.add(severity, name, problem, `on ${platforms} ${otherwise}`, ALLOW_ORIGIN_HEADER);
     }
   }
 
@@ -566,7 +675,7 @@ async function checkStream(
   const name = url.pathname;
   let answer: Answer;
   try {
-    answer = await get(url.href, check.streamTimeoutMs, STREAM_PROBE_BYTES);
+    answer = await get(url.href, check.streamTimeoutMs, { maxBytes: STREAM_PROBE_BYTES });
   } catch (error) {
     check.add('breaks', name, requestFailure(error), effect);
     return;

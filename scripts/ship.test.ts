@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,8 @@ import { parse } from 'plist';
 import { afterEach, describe, expect, it } from 'vitest';
 import capacitorConfig, { CLEARTEXT_HOSTS, cleartextHostsFrom } from '../capacitor.config';
 import { MEDIA_SESSION_CONFIG } from '../src/core/cubit';
-import { REMINDER_SMALL_ICON } from '../src/core/notifications';
+import { REMINDER_POOL_SIZE, REMINDER_SMALL_ICON } from '../src/core/notifications';
+import { REMINDER_ID_BASE } from '../src/platform/notification_scheduler';
 import viteConfig from '../vite.config';
 import { chooseNode } from './capacitor_node';
 import { ICON_TARGETS } from './icon_targets';
@@ -25,6 +26,12 @@ const ANDROID_MAIN = join(PROJECT_DIR, 'android', 'app', 'src', 'main');
 const read = (path: string): string => readFileSync(join(PROJECT_DIR, path), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const PNG_COLOUR_TYPE_RGB = 2;
+const PLAYER_JAVA_DIR = 'android/app/src/main/java/com/zorelanfm/radio';
+const IOS_APP_DIR = 'ios/App/App';
+/** The native player's contract, which both platforms' sources follow. */
+const PLAYER_CONTRACT = 'src/platform/radio_player_plugin.ts';
+/** What a native project holds that is not its own source: build output and the copied web build. */
+const GENERATED_DIRS: ReadonlySet<string> = new Set(['build', '.gradle', 'public', 'DerivedData', 'Pods']);
 
 /** Width, height and colour type from a PNG's header chunk. */
 function pngHeader(path: string): { width: number; height: number; colourType: number } {
@@ -33,6 +40,37 @@ function pngHeader(path: string): { width: number; height: number; colourType: n
     throw new Error(`${path} is not a PNG`);
   }
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] ?? -1 };
+}
+
+/** The first groups of `pattern`'s matches in `text`, once each, sorted. */
+function matches(text: string, pattern: RegExp): string[] {
+  return [...new Set([...text.matchAll(pattern)].map(([, match = '']) => match))].sort();
+}
+
+/** The text of a declaration from `start` to the closing brace at its own indentation. */
+function body(source: string, start: string): string {
+  const from = source.indexOf(start);
+  if (from < 0) return '';
+  const indent = /[ \t]*$/.exec(source.slice(0, from))?.[0] ?? '';
+  const end = source.indexOf(`\n${indent}}\n`, from);
+  return source.slice(from, end < 0 ? undefined : end);
+}
+
+function interfaceBody(source: string, name: string): string {
+  return new RegExp(`export interface ${name} \\{([\\s\\S]*?)\\n\\}`).exec(source)?.[1] ?? '';
+}
+
+function unionBody(source: string, name: string): string {
+  return new RegExp(`export type ${name} =([^;]+);`).exec(source)?.[1] ?? '';
+}
+
+/** Every file under `dir`, leaving out generated folders. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (!statSync(path).isDirectory()) return [path];
+    return GENERATED_DIRS.has(name) ? [] : filesUnder(path);
+  });
 }
 
 /** The resource name of an Android reference such as "mipmap/audio_icon", and its type. */
@@ -46,7 +84,7 @@ describe('Capacitor configuration', () => {
     expect(capacitorConfig.appName).toBe('Радіо Зорелан');
     expect(capacitorConfig.webDir).toBe(viteConfig.build?.outDir);
     expect(capacitorConfig.plugins?.['SplashScreen']).toMatchObject({ launchAutoHide: false });
-    expect(capacitorConfig.plugins?.['CapacitorHttp']).toEqual({ enabled: true });
+    expect(capacitorConfig.plugins?.['CapacitorHttp']).toEqual({ enabled: false });
   });
 
   it('gives the Android project the same application id', () => {
@@ -97,14 +135,6 @@ describe('Android manifest and resources', () => {
     'android.permission.WAKE_LOCK',
   ])('asks for %s', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
-  });
-
-  it("declares the permission of the media-session plugin's foreground service type", () => {
-    const plugin = readFileSync(
-      join(PROJECT_DIR, 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml'),
-      'utf8',
-    );
-    expect(plugin).toMatch(/<service[^>]*android:foregroundServiceType="mediaPlayback"/);
   });
 
   it('may ask which app takes each messenger scheme', () => {
@@ -189,6 +219,210 @@ describe('iOS Info.plist', () => {
   });
 });
 
+describe("the phone apps' native player: one contract on both platforms", () => {
+  const contract = read(PLAYER_CONTRACT);
+  const java =
+    read(`${PLAYER_JAVA_DIR}/RadioPlayerPlugin.java`) + read(`${PLAYER_JAVA_DIR}/RadioPlaybackService.java`);
+  const swift = read(`${IOS_APP_DIR}/RadioPlayerPlugin.swift`);
+  const events = matches(contract, /event: '(\w+)'/g);
+  const platforms = [
+    {
+      platform: 'Android',
+      source: java,
+      name: /@CapacitorPlugin\(name = "(\w+)"\)/,
+      methods: /@PluginMethod\s+public void (\w+)\(PluginCall/g,
+      states: body(java, 'private String processingState('),
+      commands: /report\(([^;]+)\);/g,
+      events,
+    },
+    {
+      platform: 'iOS',
+      source: swift,
+      name: /jsName = "(\w+)"/,
+      methods: /CAPPluginMethod\(name: "(\w+)"/g,
+      states: body(swift, 'private func processingState('),
+      commands: /carryOut\(([^)]*)\)/g,
+      // A task removed is Android's notion.
+      events: events.filter((event) => event !== 'taskRemoved'),
+    },
+  ];
+
+  it.each(platforms)('registers on $platform under the name the web side uses', ({ source, name }) => {
+    const webName = /registerPlugin<RadioPlayerPlugin>\('(\w+)'\)/.exec(contract)?.[1];
+    expect(webName).toBe('RadioPlayer');
+    expect(name.exec(source)?.[1]).toBe(webName);
+  });
+
+  it.each(platforms)('offers on $platform exactly the methods of the contract', ({ source, methods }) => {
+    const contractMethods = matches(interfaceBody(contract, 'RadioPlayerPlugin'), /^ {2}(\w+)\(/gm);
+    expect(matches(source, methods)).toEqual(contractMethods.filter((method) => method !== 'addListener'));
+  });
+
+  it.each(platforms)('reads on $platform only options the contract names', ({ source }) => {
+    const options = [
+      'url',
+      ...matches(interfaceBody(contract, 'RadioSessionOptions'), /^ {2}readonly (\w+)\??:/gm),
+      ...matches(interfaceBody(contract, 'RadioNowPlaying'), /^ {2}readonly (\w+)\??:/gm),
+    ];
+    const taken = matches(source, /call\.get(?:String|Double)\("(\w+)"/g);
+    expect(taken.filter((option) => !options.includes(option))).toEqual([]);
+    expect(taken).toContain('url');
+  });
+
+  it('takes every session option on Android, where channel and icon exist', () => {
+    const sessionOptions = matches(
+      interfaceBody(contract, 'RadioSessionOptions'),
+      /^ {2}readonly (\w+)\??:/gm,
+    );
+    expect(sessionOptions.length).toBeGreaterThan(0);
+    expect(matches(java, /call\.get(?:String|Double)\("(\w+)"/g)).toEqual(
+      expect.arrayContaining(sessionOptions),
+    );
+  });
+
+  it.each(platforms)(
+    'sends on $platform the processing states, commands and events of the contract',
+    ({ source, states, commands, events: platformEvents }) => {
+      expect(matches(states, /"(\w+)"/g)).toEqual(
+        matches(unionBody(contract, 'RadioProcessingState'), /'(\w+)'/g),
+      );
+      const sent = [...source.matchAll(commands)].flatMap(([, args = '']) => matches(args, /"(\w+)"/g));
+      expect([...new Set(sent)].sort()).toEqual(matches(unionBody(contract, 'RadioCommandName'), /'(\w+)'/g));
+      expect(matches(source, /notifyListeners\("(\w+)"/g)).toEqual([...platformEvents].sort());
+    },
+  );
+
+  it('leaves no trace of the media-session plugin the native player replaced', () => {
+    const mentions = ['android', 'ios']
+      .flatMap((dir) => filesUnder(join(PROJECT_DIR, dir)))
+      .filter((path) => /capgo/i.test(readFileSync(path, 'latin1')));
+    expect(mentions).toEqual([]);
+  });
+});
+
+describe('the native player on Android', () => {
+  const service = read(`${PLAYER_JAVA_DIR}/RadioPlaybackService.java`);
+  const constant = (name: string): string =>
+    new RegExp(`static final \\w+ ${name} = "?([^";]+)"?;`).exec(service)?.[1] ?? '';
+
+  it('runs as a Media3 session service in the foreground of type mediaPlayback', () => {
+    const declaration =
+      /<service\s[^>]*android:name="\.RadioPlaybackService"[\s\S]*?<\/service>/.exec(manifest)?.[0] ?? '';
+    expect(declaration).toContain('android:foregroundServiceType="mediaPlayback"');
+    expect(declaration).toContain('android:exported="true"');
+    expect(declaration).toMatch(
+      /<intent-filter>\s*<action android:name="androidx\.media3\.session\.MediaSessionService" \/>\s*<\/intent-filter>/,
+    );
+    expect(service).toMatch(/public class RadioPlaybackService extends MediaSessionService \{/);
+    expect(manifest).toContain(
+      '<uses-permission android:name="android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK" />',
+    );
+  });
+
+  it('declares no media button receiver, which would start the service with no notification after the process died', () => {
+    const declarations = manifest.replaceAll(/<!--[\s\S]*?-->/g, '');
+    expect(declarations).not.toMatch(/MediaButtonReceiver|android\.intent\.action\.MEDIA_BUTTON/);
+  });
+
+  it.each(['media3-common', 'media3-exoplayer', 'media3-session'])(
+    'builds on %s at the pinned Media3 version',
+    (artifact) => {
+      expect(read('android/variables.gradle')).toMatch(/^\s*media3Version = '1\.9\.0'$/m);
+      expect(read('android/app/build.gradle')).toContain(
+        `implementation "androidx.media3:${artifact}:$media3Version"`,
+      );
+    },
+  );
+
+  it('registers the plugin before the bridge starts', () => {
+    const activity = read(`${PLAYER_JAVA_DIR}/MainActivity.java`);
+    const registered = activity.indexOf('registerPlugin(RadioPlayerPlugin.class);');
+    expect(registered).toBeGreaterThan(-1);
+    expect(registered).toBeLessThan(activity.indexOf('super.onCreate(savedInstanceState);'));
+  });
+
+  it("posts its notification under an id outside the reminders' ids", () => {
+    const id = Number(constant('PLAYER_NOTIFICATION_ID'));
+    expect(Number.isInteger(id)).toBe(true);
+    const reminderIds = Array.from(
+      { length: REMINDER_POOL_SIZE },
+      (_, position) => REMINDER_ID_BASE + position,
+    );
+    expect(reminderIds).not.toContain(id);
+    // Media3's own default, which would collide.
+    expect(reminderIds).toContain(1001);
+    expect(service).toContain('.setNotificationId(PLAYER_NOTIFICATION_ID)');
+  });
+
+  it('falls back to the channel, icon and intervals the app configures', () => {
+    expect(constant('DEFAULT_CHANNEL_ID')).toBe(MEDIA_SESSION_CONFIG.notificationChannelId);
+    expect(constant('DEFAULT_CHANNEL_NAME')).toBe(MEDIA_SESSION_CONFIG.notificationChannelName);
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      `<string name="player_channel_name">${MEDIA_SESSION_CONFIG.notificationChannelName}</string>`,
+    );
+    const icon = resource(MEDIA_SESSION_CONFIG.notificationIcon).name;
+    expect(constant('DEFAULT_SMALL_ICON')).toBe(icon);
+    expect(existsSync(join(ANDROID_MAIN, 'res', 'drawable-mdpi', `${icon}.png`))).toBe(true);
+    expect(Number(constant('DEFAULT_REWIND_MS').replaceAll('_', ''))).toBe(
+      MEDIA_SESSION_CONFIG.rewindIntervalMs,
+    );
+    expect(Number(constant('DEFAULT_FAST_FORWARD_MS').replaceAll('_', ''))).toBe(
+      MEDIA_SESSION_CONFIG.fastForwardIntervalMs,
+    );
+  });
+});
+
+describe('the native player on iOS', () => {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  it('plays in the playback category of the audio session', () => {
+    expect(read(`${IOS_APP_DIR}/RadioPlayerPlugin.swift`)).toContain(
+      'setCategory(.playback, mode: .default)',
+    );
+  });
+
+  it('starts the bridge that registers the plugin, from the storyboard and from the scene delegate alike', () => {
+    expect(read(`${IOS_APP_DIR}/MainViewController.swift`)).toMatch(
+      /class MainViewController: CAPBridgeViewController \{[\s\S]*bridge\?\.registerPluginInstance\(RadioPlayerPlugin\(\)\)/,
+    );
+    expect(read(`${IOS_APP_DIR}/Base.lproj/Main.storyboard`)).toMatch(
+      /<viewController id="BYZ-38-t0r" customClass="MainViewController" customModule="App" customModuleProvider="target"/,
+    );
+    expect(read(`${IOS_APP_DIR}/SceneDelegate.swift`)).toContain(
+      'window?.rootViewController = MainViewController()',
+    );
+  });
+
+  it.each(readdirSync(join(PROJECT_DIR, IOS_APP_DIR)).filter((name) => name.endsWith('.swift')))(
+    'compiles %s in the App target',
+    (file) => {
+      const references = new Map(
+        [
+          ...project.matchAll(/(\w{24}) \/\* [^*]+ \*\/ = \{isa = PBXFileReference;[^}]*? path = ([^;]+);/g),
+        ].map(([, id = '', path = '']) => [id, path]),
+      );
+      const buildFiles = [
+        ...project.matchAll(
+          /(\w{24}) \/\* [^*]+ in Sources \*\/ = \{isa = PBXBuildFile; fileRef = (\w{24})/g,
+        ),
+      ];
+      const buildFile = buildFiles.find(([, , reference = '']) => references.get(reference) === file);
+      const sources = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+      const group =
+        /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+      expect(buildFile, `a build file for ${file}`).toBeDefined();
+      expect(sources).toContain(buildFile?.[1]);
+      expect(group).toContain(buildFile?.[2]);
+    },
+  );
+
+  it('gives every object of the project an id of its own', () => {
+    const ids = [...project.matchAll(/^\t\t(\w{24}) (?:\/\*[^*]*\*\/ )?= \{/gm)].map(([, id]) => id);
+    expect(ids.length).toBeGreaterThan(20);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
 describe('icons and splash pictures', () => {
   it.each(ICON_TARGETS.map((target) => [target.path, target] as const))('%s has its size', (path, target) => {
     const header = pngHeader(path);
@@ -269,5 +503,21 @@ describe("comparing a native project's copy with the web build", () => {
     expect(await differencesFromBuild(built, join(dir, 'nowhere'))).toEqual([
       expect.stringMatching(/^no copy of the web build/),
     ]);
+  });
+});
+
+describe("the WebView's fetch to a station on plain http", () => {
+  it('gets the mixed-content mode that lets a fetch through, not the one that passes media only', () => {
+    // The network security config decides which hosts; this mode decides whether an https page may fetch.
+    const bridge = readFileSync(
+      join(
+        PROJECT_DIR,
+        'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java',
+      ),
+      'utf8',
+    );
+    expect(bridge).toMatch(
+      /if \(this\.config\.isMixedContentAllowed\(\)\) \{\s*settings\.setMixedContentMode\(WebSettings\.MIXED_CONTENT_ALWAYS_ALLOW\);/,
+    );
   });
 });

@@ -131,6 +131,23 @@ describe('the stale-stream reload rule', () => {
     expect(handler.streamStale).toBe(false);
   });
 
+  it('a player that starts by itself (a session button carried out natively) sets the request and tells the page, without calling the player', async () => {
+    const home = new HomeCubit();
+    core.homeCubit = home;
+    await playThenPause(1_000);
+    const update = vi.spyOn(home, 'update');
+    player.calls.length = 0;
+    player.playingStream.add(true);
+    player.setState('ready');
+    expect(handler.isPlaying).toBe(true);
+    expect(handler.playbackState.value!.playing).toBe(true);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(player.calls).toEqual([]);
+    // It plays: the reload armed by the pause must not mark the stream stale.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(handler.streamStale).toBe(false);
+  });
+
   it('works before the player page exists (no page to tell)', async () => {
     expect(core.homeCubitOrUndefined).toBeUndefined();
     await play();

@@ -64,7 +64,21 @@ export class CustomAudioHandler extends BaseAudioHandler {
     this.player.playingStream.listen((playing) => {
       // The player stopped by itself (an interruption): the request is cleared and the page updated.
       if (!playing && this.isPlaying) void this.pause();
+      else if (playing && !this.isPlaying) this.followStart();
     });
+  }
+
+  /**
+   * The player started without being asked here: a session button carried out natively while the page
+   * slept (lock screen, headset). The request follows it, and the player is not called again. Our own
+   * `play` sets the request before it calls the player, and `pause` and `stop` clear it before, so this
+   * never answers the handler's own calls.
+   */
+  private followStart(): void {
+    this.isPlaying = true;
+    // As after our own play: the reload armed by the pause before must not mark a playing stream stale.
+    clearTimeout(this.reloadTimer);
+    Core.I.homeCubitOrUndefined?.update();
   }
 
   /** Processing state of the player's latest playback event. */

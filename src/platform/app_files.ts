@@ -5,7 +5,7 @@
  * such directory (the web build). `exists` answers false for a missing file and rejects only when the
  * directory cannot be read; `writeBytes` writes the whole file (creating it); `fileUri` is the file: URI of
  * a path. `artworkUrl` turns an artwork address into one the platform's media session can show (the
- * Android session ignores file: URIs, so files become data: URLs there).
+ * browser's session cannot read the app's files; the native player reads file: URIs itself).
  */
 export interface AppFiles {
   documentsDirectory(): Promise<string | undefined>;

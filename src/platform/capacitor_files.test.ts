@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type {
   GetUriOptions,
   GetUriResult,
-  ReadFileOptions,
-  ReadFileResult,
   StatOptions,
   StatResult,
   WriteFileOptions,
@@ -15,7 +13,6 @@ import { WebAppFiles } from './web_files';
 /** A filesystem plugin over a map of file: URIs to base64 contents; errors are shaped like the plugin's. */
 class FakeFilesystem implements FilesystemCalls {
   readonly files = new Map<string, string>();
-  readonly reads: string[] = [];
   writes: WriteFileOptions[] = [];
   statError: Error | undefined;
 
@@ -35,12 +32,6 @@ class FakeFilesystem implements FilesystemCalls {
     this.writes.push(options);
     if (typeof options.data === 'string') this.files.set(options.path, options.data);
     return Promise.resolve({ uri: options.path });
-  }
-
-  readFile(options: ReadFileOptions): Promise<ReadFileResult> {
-    this.reads.push(options.path);
-    const data = this.files.get(options.path);
-    return data === undefined ? Promise.reject(notFound(options.path)) : Promise.resolve({ data });
   }
 }
 
@@ -85,26 +76,12 @@ describe('native app files', () => {
     await expect(new NativeAppFiles(fs).exists('/data/x')).rejects.toThrow('denied');
   });
 
-  it('turn file: artwork into a data: URL, read once, and leave other addresses alone', async () => {
-    const fs = new FakeFilesystem();
-    fs.files.set('file:///data/art.png', 'iVBORw0K');
-    const files = new NativeAppFiles(fs);
+  it('keep artwork addresses as they are, file: URIs included, for the native player to read', async () => {
+    const files = new NativeAppFiles(new FakeFilesystem());
 
-    await expect(files.artworkUrl('file:///data/art.png')).resolves.toBe('data:image/png;base64,iVBORw0K');
-    await expect(files.artworkUrl('file:///data/art.png')).resolves.toBe('data:image/png;base64,iVBORw0K');
-    await expect(files.artworkUrl('https://radio.example/a.png')).resolves.toBe(
-      'https://radio.example/a.png',
-    );
-    expect(fs.reads).toEqual(['file:///data/art.png']);
-  });
-
-  it('read artwork again after a failed read', async () => {
-    const fs = new FakeFilesystem();
-    const files = new NativeAppFiles(fs);
-    await expect(files.artworkUrl('file:///data/art.png')).rejects.toThrow('does not exist');
-    fs.files.set('file:///data/art.png', 'iVBORw0K');
-
-    await expect(files.artworkUrl('file:///data/art.png')).resolves.toBe('data:image/png;base64,iVBORw0K');
+    for (const uri of ['file:///data/art.png', 'https://radio.example/a.png']) {
+      await expect(files.artworkUrl(uri)).resolves.toBe(uri);
+    }
   });
 });
 

@@ -7,16 +7,14 @@ const FILE_SCHEME = 'file://';
 const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
 
 /** The calls of the filesystem plugin the adapter makes; unit tests pass a fake. */
-export type FilesystemCalls = Pick<typeof Filesystem, 'getUri' | 'stat' | 'writeFile' | 'readFile'>;
+export type FilesystemCalls = Pick<typeof Filesystem, 'getUri' | 'stat' | 'writeFile'>;
 
 /**
  * The app's private data directory through the filesystem plugin. Paths are absolute; the plugin takes them
- * as file: URIs without a directory. Artwork files become data: URLs, because the Android media session
- * shows nothing for a file: URI; each file is read once.
+ * as file: URIs without a directory. Artwork addresses stay as they are: the native player reads the cover
+ * file itself.
  */
 export class NativeAppFiles implements AppFiles {
-  private readonly artwork = new Map<string, Promise<string>>();
-
   constructor(private readonly fs: FilesystemCalls = Filesystem) {}
 
   async documentsDirectory(): Promise<string> {
@@ -44,21 +42,7 @@ export class NativeAppFiles implements AppFiles {
   }
 
   artworkUrl(artUri: string): Promise<string> {
-    if (!artUri.startsWith(FILE_SCHEME)) return Promise.resolve(artUri);
-    let url = this.artwork.get(artUri);
-    if (!url) {
-      url = this.readDataUrl(artUri);
-      this.artwork.set(artUri, url);
-      // A failed read is tried again next time.
-      void url.catch(() => this.artwork.delete(artUri));
-    }
-    return url;
-  }
-
-  private async readDataUrl(uri: string): Promise<string> {
-    const { data } = await this.fs.readFile({ path: uri });
-    if (typeof data !== 'string') throw new Error(`Artwork ${uri} was not read as base64`);
-    return `data:image/png;base64,${data}`;
+    return Promise.resolve(artUri);
   }
 }
 

@@ -2,7 +2,7 @@ import type { AppFiles } from './app_files';
 import type { Logger } from './logger';
 import type { BaseAudioHandler, MediaItem, PlaybackState } from './media_session';
 
-/** The session buttons the app answers, named as both the browser's and the plugin's session name them. */
+/** The session buttons the app answers, named as the browser's session names them. */
 export type SessionAction = 'play' | 'pause' | 'stop' | 'seekbackward' | 'seekforward' | 'seekto';
 
 export type SessionPlaybackState = 'none' | 'paused' | 'playing';
@@ -44,8 +44,8 @@ const ARTWORK_TYPE = 'image/png';
 
 /**
  * The session shows the handler's item and state, and its buttons call the handler. The session's state
- * stays 'playing' while the handler asks to play, even while it reconnects (idle for a moment): on Android
- * 'none' would end the foreground service that keeps the app alive in the background.
+ * stays 'playing' while the handler asks to play, even while it reconnects (idle for a moment), so that the
+ * lock screen and the system's media controls do not flicker to paused or away during a reconnect.
  */
 export function sessionPlaybackState(state: PlaybackState): SessionPlaybackState {
   if (state.playing) return 'playing';
@@ -55,7 +55,7 @@ export function sessionPlaybackState(state: PlaybackState): SessionPlaybackState
 /**
  * Connects `handler` to `sink`: every published item and state goes to the session (repeats are skipped,
  * artwork goes through `files().artworkUrl`), and every session button calls the handler's operation.
- * Registrations are not awaited (a plugin's callback registration need not settle); failures of the sink
+ * Registrations are not awaited (a registration need not settle); failures of the sink
  * or the handler are logged, never thrown.
  */
 export function linkSession(

@@ -1,5 +1,3 @@
-import { CapacitorHttp } from '@capacitor/core';
-
 /**
  * One GET to the station's server, body as bytes.
  *
@@ -20,7 +18,11 @@ export class StationTimeoutError extends Error {
   }
 }
 
-/** Browser adapter: `fetch`, aborted at the limit so that a dead request does not hold a connection. */
+/**
+ * The WebView's own `fetch`, on the web and in the phone apps alike (the native HTTP bridge hands a JSON
+ * answer over parsed instead of as bytes), aborted at the limit so that a dead request does not hold a
+ * connection. The station must therefore allow the app's origin through CORS on every platform.
+ */
 export class FetchStationHttp implements StationHttp {
   async get(url: string, timeoutMs: number): Promise<Uint8Array> {
     const controller = new AbortController();
@@ -42,44 +44,4 @@ export class FetchStationHttp implements StationHttp {
       clearTimeout(timer);
     }
   }
-}
-
-/**
- * Native adapter: the platform's HTTP stack, so the station needs no CORS headers for the phone apps. The
- * body is asked for as an array buffer, which the bridge delivers base64-encoded.
- */
-export class NativeStationHttp implements StationHttp {
-  async get(url: string, timeoutMs: number): Promise<Uint8Array> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new StationTimeoutError(url, timeoutMs)), timeoutMs);
-    });
-    try {
-      const response = await Promise.race([
-        CapacitorHttp.get({
-          url,
-          responseType: 'arraybuffer',
-          connectTimeout: timeoutMs,
-          readTimeout: timeoutMs,
-        }),
-        limit,
-      ]);
-      return nativeBodyBytes(response.data);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
-
-/** The body as the native bridge hands it over (base64 text for an array-buffer response). */
-export function nativeBodyBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (typeof data === 'string') {
-    const binary = atob(data);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  }
-  // An empty body arrives as null or an empty object on some bridges.
-  return new Uint8Array(0);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadInterruptedError, type PlaybackEvent, type ProcessingState } from './audio_player';
+import { recordPlayer } from './fakes/player_recorder';
+import { LoadInterruptedError } from './audio_player';
 import { Logger } from './logger';
 import {
   LiveStreamEndedError,
@@ -121,17 +122,7 @@ function setup() {
   const logged: string[] = [];
   const logger = new Logger({ info: (line) => logged.push(line), error: (line) => logged.push(line) });
   const player = new WebAudioPlayer(() => element, logger);
-  const states: ProcessingState[] = [];
-  const playing: boolean[] = [];
-  const events: PlaybackEvent[] = [];
-  const errors: unknown[] = [];
-  player.processingStateStream.listen((state) => states.push(state));
-  player.playingStream.listen((value) => playing.push(value));
-  player.playbackEventStream.listen(
-    (event) => events.push(event),
-    (error) => errors.push(error),
-  );
-  return { element, player, logged, states, playing, events, errors };
+  return { element, player, logged, ...recordPlayer(player) };
 }
 
 /** A player playing URL_A, the load finished. */

@@ -67,8 +67,8 @@ interface PendingLoad {
 }
 
 /**
- * {@link AudioPlayer} over one media element, for the web build and for the phone app's WebView (where the
- * media-session plugin's foreground service keeps the process, and so the element, alive).
+ * {@link AudioPlayer} over one media element, for the web build (the phone apps play natively, outside
+ * their WebView).
  *
  * The element has no play intent of its own: `paused` turns true on every new load. The player keeps the
  * intent and restarts the element after each load while it is set. As a platform player does, `play` after

@@ -3,11 +3,13 @@ import { FetchAssetBundle } from './asset_bundle';
 import { NativeAppFiles } from './capacitor_files';
 import { CapacitorConnectivity } from './connectivity';
 import { installErrorHooks, type CrashReporter } from './crash_reporter';
+import { NativeAudioPlayer } from './native_audio_player';
 import { NativeMediaSessionService } from './native_media_session';
 import { NativeNotificationScheduler, WebNotificationScheduler } from './notification_scheduler';
 import type { Ports } from './ports';
+import { RadioPlayer } from './radio_player_plugin';
 import { NativeSplash, WebSplash } from './splash';
-import { FetchStationHttp, NativeStationHttp } from './station_http';
+import { FetchStationHttp } from './station_http';
 import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebAppFiles } from './web_files';
@@ -19,16 +21,16 @@ export function createPlatformPorts(crashReporter: CrashReporter): Ports {
   const files = native ? new NativeAppFiles() : new WebAppFiles();
   return {
     assets: new FetchAssetBundle(),
-    http: native ? new NativeStationHttp() : new FetchStationHttp(),
+    http: new FetchStationHttp(),
     connectivity: new CapacitorConnectivity(),
     splash: native ? new NativeSplash() : new WebSplash(),
     crashReporter,
     errorHooks: { install: installErrorHooks },
+    // The phone apps play outside the WebView, in the native player that also owns the media session.
     mediaSession: native
-      ? new NativeMediaSessionService(files)
+      ? new NativeMediaSessionService(RadioPlayer)
       : new WebMediaSessionService(undefined, () => files),
-    // The phone app plays in its WebView too; the media session's foreground service keeps it alive there.
-    createAudioPlayer: () => new WebAudioPlayer(),
+    createAudioPlayer: () => (native ? new NativeAudioPlayer(RadioPlayer) : new WebAudioPlayer()),
     files,
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     notifications: native
