@@ -4,7 +4,7 @@ import { cpus, platform, release, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
-import { startHarness, type AppPage, type Harness, type NewPageOptions } from '../e2e/harness';
+import { startHarness, type AppPage, type Harness } from '../e2e/harness';
 import {
   APP_STARTED_LINE,
   LOW_MOUNT,
@@ -18,17 +18,18 @@ import { buildApp, buildTestPages, PROJECT_DIR } from '../scripts/run_node';
 import { serveApp } from '../scripts/serve_app';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { BIG_DAY_ENTRY_COUNT } from '../station/day_documents';
+import type { Measurement, RunContext, Sample } from './measurement';
+import { PLAYBACK_MEASUREMENTS } from './playback';
+import {
+  demoTarget,
+  startIcecastTarget,
+  type ClosablePlaybackTarget,
+  type PlaybackTarget,
+} from './playback_targets';
 
-const RESULTS_FILE = resolve(import.meta.dirname, 'results', 'latest.json');
+const RESULTS_DIR = resolve(import.meta.dirname, 'results');
 const READY_MARK = 'zorelan:ready';
 const READY_TIMEOUT_MS = 30_000;
-
-/** What one run of a figure may use; every page it opens is closed after the run. */
-interface RunContext {
-  harness: Harness;
-  /** A page in a fresh browser context, with nothing loaded yet. */
-  newPage: (options?: NewPageOptions) => Promise<AppPage>;
-}
 
 /** The audio test page with its stream loaded at start-up, as the player page leaves it. */
 async function openAudioPage({ harness, newPage }: RunContext): Promise<AppPage> {
@@ -131,8 +132,8 @@ async function pageNow(appPage: AppPage): Promise<number> {
   return Number(await appPage.page.evaluate('performance.now()'));
 }
 
-// Longer than the buffered audio (about 4 s) plus the player's 8 s stall limit, so the app gives up on the
-// silent connection.
+// The 48 kbps mount's 64 KiB burst holds about 11 s of audio: the stall ends before that has played out and
+// the player's 8 s stall limit passed, so the open connection may carry on once the mount sends again.
 const STALL_MS = 14_000;
 
 async function returnAfterStallMs(context: RunContext): Promise<number> {
@@ -392,20 +393,6 @@ async function titlePollPerListenerHour(context: RunContext): Promise<Sample> {
   };
 }
 
-/** A value (or values, each a sample) with figures read in the same run, each reported as a figure of its own. */
-interface Sample {
-  value: number | number[];
-  also: { name: string; unit: string; value: number }[];
-}
-
-/** One figure of the benchmark: `run` measures it once and resolves with the value. */
-interface Measurement {
-  name: string;
-  unit: string;
-  runs: number;
-  run(context: RunContext): Promise<number | Sample>;
-}
-
 interface Figure {
   name: string;
   unit: string;
@@ -517,6 +504,7 @@ const MEASUREMENTS: Measurement[] = [
     run: returnAfterStallMs,
   },
   { name: OUTAGE_NAME, unit: 'ms', runs: 3, run: returnAfterOutage },
+  ...PLAYBACK_MEASUREMENTS,
   { name: BIG_DAY_NAME, unit: 'ms', runs: 5, run: bigDayFirstRender },
   {
     name: `main-thread CPU share, playing and polling (${CPU_SAMPLE_INTERVAL_MS / 1000} s samples over ${CPU_WINDOW_NAME})`,
@@ -527,13 +515,17 @@ const MEASUREMENTS: Measurement[] = [
   { name: 'title poll: received per listener-hour', unit: 'KiB', runs: 3, run: titlePollPerListenerHour },
 ];
 
-/** `npm run bench -- --only <text>` measures only the figures whose names contain the text. */
-function selectedMeasurements(args: string[]): Measurement[] {
+/**
+ * `npm run bench -- --only <text>` measures only the figures whose names contain the text; with `--icecast`
+ * the choice is among the playback figures, the ones a streaming server decides.
+ */
+function selectedMeasurements(args: string[], icecast: boolean): Measurement[] {
+  const all = icecast ? PLAYBACK_MEASUREMENTS : MEASUREMENTS;
   const at = args.indexOf('--only');
-  if (at === -1) return MEASUREMENTS;
+  if (at === -1) return all;
   const text = args[at + 1];
   if (text === undefined) throw new Error('--only needs a part of a figure name');
-  const selected = MEASUREMENTS.filter((measurement) => measurement.name.includes(text));
+  const selected = all.filter((measurement) => measurement.name.includes(text));
   if (selected.length === 0) throw new Error(`No figure's name contains ${JSON.stringify(text)}`);
   return selected;
 }
@@ -561,13 +553,18 @@ function figureOf(name: string, unit: string, samples: number[]): Figure {
 }
 
 /** The measurement's figure, then the figures read alongside it, in the order they first came. */
-async function measure(harness: Harness, measurement: Measurement): Promise<Figure[]> {
+async function measure(
+  harness: Harness,
+  target: PlaybackTarget,
+  measurement: Measurement,
+): Promise<Figure[]> {
   const samples: number[] = [];
   const alongside = new Map<string, { unit: string; samples: number[] }>();
   for (let i = 0; i < measurement.runs; i++) {
     const opened: AppPage[] = [];
     const context: RunContext = {
       harness,
+      target,
       newPage: async (options) => {
         // The figures wait on conditions evaluated in the page as strings, which the app's
         // Content-Security-Policy (no eval) would refuse; the policy is not what is measured.
@@ -632,18 +629,52 @@ function git(args: string[]): string | undefined {
   }
 }
 
+/** Ends what the run started (Icecast and its sources by pid) also when the run is interrupted. */
+function closeOnSignal(close: () => Promise<void>): () => void {
+  const onSignal = (signal: NodeJS.Signals): void => {
+    console.error(`bench: ${signal}, stopping what it started`);
+    void close().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  return () => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
+}
+
 async function main(): Promise<void> {
-  const measurements = selectedMeasurements(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const icecast = args.includes('--icecast');
+  const measurements = selectedMeasurements(args, icecast);
   const chromiumPath = await ensureChromium();
   process.env.CHROMIUM_PATH = chromiumPath;
   await buildApp();
   await buildTestPages();
-  const harness = await startHarness();
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const close of closers.splice(0).reverse()) await close().catch(console.error);
+  };
+  const detach = closeOnSignal(closeAll);
   try {
+    let icecastTarget: ClosablePlaybackTarget | undefined;
+    if (icecast) {
+      icecastTarget = await startIcecastTarget();
+      const started = icecastTarget;
+      closers.push(() => started.close());
+    }
+    // With a real server the station's documents stay the demo's, their stream addresses pointing at it.
+    const harness = await startHarness(
+      icecastTarget ? { station: { streamUrls: icecastTarget.streamUrls } } : {},
+    );
+    closers.push(() => harness.close());
+    const target = icecastTarget ?? demoTarget(harness.station);
+    console.log(`Streams from the ${target.name}`);
     const figures: Figure[] = [];
-    for (const measurement of measurements) figures.push(...(await measure(harness, measurement)));
+    for (const measurement of measurements) figures.push(...(await measure(harness, target, measurement)));
     printTable(figures);
-    mkdirSync(resolve(RESULTS_FILE, '..'), { recursive: true });
+    const resultsFile = resolve(RESULTS_DIR, icecast ? 'latest-icecast.json' : 'latest.json');
+    mkdirSync(RESULTS_DIR, { recursive: true });
     const report = {
       createdAt: new Date().toISOString(),
       commit: git(['rev-parse', 'HEAD']),
@@ -657,12 +688,14 @@ async function main(): Promise<void> {
       },
       node: process.version,
       chromium: harness.browser.version(),
+      streams: target.name,
       figures,
     };
-    writeFileSync(RESULTS_FILE, JSON.stringify(report, null, 2) + '\n');
-    console.log(`Written to ${RESULTS_FILE}`);
+    writeFileSync(resultsFile, JSON.stringify(report, null, 2) + '\n');
+    console.log(`Written to ${resultsFile}`);
   } finally {
-    await harness.close();
+    await closeAll();
+    detach();
   }
 }
 

@@ -448,14 +448,18 @@ describe('the programmes document', () => {
 });
 
 describe('the live stream failing while it plays', () => {
-  // `logged` null: the browser's media stack opens the stream again by itself, and the app sees no error.
+  // `logged`: the player error the app logs for the fault before it plays again (null: none is logged).
   const faults: { name: string; logged: RegExp | null; begin: () => void; end?: () => void }[] = [
     {
       name: 'is closed by the server',
       logged: /^Player error: LiveStreamEndedError/,
       begin: () => harness.station.streams.cut(LOW_MOUNT, 'fin'),
     },
-    { name: 'is reset', logged: null, begin: () => harness.station.streams.cut(LOW_MOUNT, 'reset') },
+    {
+      name: 'is reset',
+      logged: /^Player error: StreamCutError/,
+      begin: () => harness.station.streams.cut(LOW_MOUNT, 'reset'),
+    },
     {
       name: 'stalls',
       logged: /^Player error: StreamStalledError/,
@@ -464,7 +468,7 @@ describe('the live stream failing while it plays', () => {
     },
     {
       name: 'answers 404',
-      logged: /^Player error: MediaElementError/,
+      logged: /^Player error: StreamHttpError/,
       begin: () => {
         harness.station.faults.set(LOW_MOUNT, { status: 404, body: '' });
         harness.station.streams.cut(LOW_MOUNT, 'reset');

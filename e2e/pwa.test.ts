@@ -143,7 +143,12 @@ describe('service worker', () => {
     // With the documents loaded and the stream playing under the worker, none of it may be in a cache.
     await playStream(app.page);
     // Precached files are stored under their address with a revision query.
-    const urls = (await cachedUrls(app.page)).map((url) => url.split('?')[0] ?? url);
+    const page = app.page;
+    const cached = async () => (await cachedUrls(page)).map((url) => url.split('?')[0] ?? url);
+    // The worker's copy of the setting is read once it controls the page, which may come after the start.
+    const envUrl = new URL(ENV_JSON_PATH, harness.app.url).href;
+    await expect.poll(cached, { timeout: 10_000 }).toContain(envUrl);
+    const urls = await cached();
     const stationOrigin = new URL(`http://${harness.station.authority}`).origin;
     expect(urls.filter((url) => new URL(url).origin !== new URL(harness.app.url).origin)).toEqual([]);
     expect(urls.some((url) => url.startsWith(stationOrigin))).toBe(false);

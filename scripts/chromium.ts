@@ -70,7 +70,8 @@ export interface InstallHost {
   run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number>;
 }
 
-const realHost: InstallHost = {
+/** This machine, for installing Debian's packages (as root) that a tool finds missing. */
+export const realHost: InstallHost = {
   isRoot: () => process.getuid?.() === 0,
   isDebianLike: () =>
     existsSync('/etc/debian_version') && onPath('apt-get', process.env.PATH ?? '') !== undefined,

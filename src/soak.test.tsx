@@ -257,7 +257,8 @@ describe('an hour of listening', () => {
     // The stream loads a moment after it is asked for.
     player.autoLoad = true;
     player.finishLoad();
-    await advance(1_000);
+    // Past the release of the stream that nobody plays yet, so that the start counts its settled timers.
+    await advance(5_000);
     expect(screen.getByTestId('wrapper')).toBeTruthy();
     expect(screen.getByTestId('title-line').dataset['scrolling']).toBe('true');
     const snapshots: Live[] = [live()];

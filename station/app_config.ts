@@ -40,17 +40,23 @@ function timelineElement(day: DayKey): TimelineElement {
   };
 }
 
+/** Stream addresses of another server, given in the configuration in place of the station's own mounts. */
+export interface StreamUrls {
+  readonly hi: string;
+  readonly low: string;
+}
+
 /**
  * The remote configuration. Addresses are written with https on purpose, as the production station writes
  * them: the app must turn them into http addresses and bare paths itself, and this keeps that path exercised.
  * Key order matters to the app's reader, so the object is built in document order.
  */
-export function appConfig(authority: string, nowMs: number): AppConfig {
+export function appConfig(authority: string, nowMs: number, streamUrls?: StreamUrls): AppConfig {
   const base = `https://${authority}`;
   return {
     sub_path: 'zorelan',
-    url_hi: `${base}/stream/hi.mp3`,
-    url_low: `${base}/stream/low.mp3`,
+    url_hi: streamUrls?.hi ?? `${base}/stream/hi.mp3`,
+    url_low: streamUrls?.low ?? `${base}/stream/low.mp3`,
     meta: `${base}/meta.php`,
     programs: `${base}/programs.json`,
     social: SOCIAL_LINKS,
@@ -60,6 +66,6 @@ export function appConfig(authority: string, nowMs: number): AppConfig {
 }
 
 /** The body of "app-config.php". */
-export function appConfigDocument(authority: string, nowMs: number): string {
-  return JSON.stringify(appConfig(authority, nowMs));
+export function appConfigDocument(authority: string, nowMs: number, streamUrls?: StreamUrls): string {
+  return JSON.stringify(appConfig(authority, nowMs, streamUrls));
 }

@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BURST_ON_CONNECT_BYTES } from './live_streams';
 import { readFrameHeader, splitFrames } from './mp3_frames';
 import { startStation, type Station, type StreamCut } from './server';
 import { encodedLoop } from './stream_loops';
@@ -10,7 +11,8 @@ const LOW = '/stream/low.mp3';
 const ENCODE_TIMEOUT_MS = 60_000;
 // Both mounts carry 1152 samples at 44.1 kHz (or 576 at 22.05 kHz) per frame.
 const FRAME_MS = 1152 / 44.1;
-const BURST_MS = 4000;
+// The longest frame of either mount: 128 kbps at 44.1 kHz with its padding byte.
+const MAX_FRAME_BYTES = 418;
 
 let streamNowMs = 0;
 let station: Station;
@@ -103,6 +105,21 @@ async function audioReaches(listening: Listening, ms: number): Promise<number> {
   return audioMs(listening.bytes());
 }
 
+/** Resolves with the milliseconds of audio in the burst on connect, once it is in (the clock standing still). */
+async function burstReceived(listening: Listening): Promise<number> {
+  await expect
+    .poll(() => listening.bytes().length, { timeout: 3000 })
+    .toBeGreaterThan(BURST_ON_CONNECT_BYTES - MAX_FRAME_BYTES);
+  // The burst may still be arriving in pieces; on loopback the rest follows within a few milliseconds.
+  await sleep(50);
+  return audioMs(listening.bytes());
+}
+
+/** The longest a burst of the mount can last: its bytes at the mount's bitrate (kbps is bits per ms). */
+function burstCapMs(kbps: number): number {
+  return (BURST_ON_CONNECT_BYTES * 8) / kbps;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -111,7 +128,7 @@ describe('a mount', () => {
   it.each([
     { mount: HI, kbps: 128 },
     { mount: LOW, kbps: 48 },
-  ])('$mount answers endless MP3 with about 4 s at once, in whole frames', async ({ mount, kbps }) => {
+  ])('$mount answers endless MP3 with a burst of 64 KiB in whole frames at once', async ({ mount, kbps }) => {
     const listening = await listen(mount);
 
     expect(listening.status).toBe(200);
@@ -121,20 +138,27 @@ describe('a mount', () => {
       'access-control-allow-origin': '*',
     });
     expect(listening.headers['content-length']).toBeUndefined();
-    const burstMs = await audioReaches(listening, BURST_MS);
+    const burstMs = await burstReceived(listening);
+    // A few send rounds of the station go by; the clock stands still, so nothing more falls due.
+    await sleep(250);
     const bytes = listening.bytes();
+    expect(audioMs(bytes)).toBe(burstMs);
     expect(bytes[0]).toBe(0xff);
     expect((bytes[1] ?? 0) & 0xe0).toBe(0xe0);
-    expect(burstMs).toBeLessThan(BURST_MS + FRAME_MS);
-    expect(splitFrames(bytes).every((frame) => frame.bitrateKbps === kbps)).toBe(true);
-    const burstBytes = (kbps * 1000 * BURST_MS) / 8 / 1000;
-    expect(bytes.length).toBeGreaterThanOrEqual(burstBytes * 0.98);
-    expect(bytes.length).toBeLessThanOrEqual(burstBytes * 1.03);
+    const frames = splitFrames(bytes);
+    expect(frames.every((frame) => frame.bitrateKbps === kbps)).toBe(true);
+    // As many whole frames as fit: one more would pass the limit.
+    expect(bytes.length).toBeLessThanOrEqual(BURST_ON_CONNECT_BYTES);
+    expect(bytes.length + Math.max(...frames.map((frame) => frame.lengthBytes))).toBeGreaterThan(
+      BURST_ON_CONNECT_BYTES,
+    );
+    expect(burstMs).toBeGreaterThan(burstCapMs(kbps) - 2 * FRAME_MS);
+    expect(burstMs).toBeLessThanOrEqual(burstCapMs(kbps));
   });
 
   it('sends what the clock makes due: a second later, one more second', async () => {
     const listening = await listen(HI);
-    const burstMs = await audioReaches(listening, BURST_MS);
+    const burstMs = await burstReceived(listening);
     streamNowMs += 1000;
 
     const afterMs = await audioReaches(listening, burstMs + 1000 - FRAME_MS);
@@ -143,11 +167,11 @@ describe('a mount', () => {
 
   it('plays one live moment to every listener: a later burst ends where the earlier listener is', async () => {
     const early = await listen(HI);
-    const burstMs = await audioReaches(early, BURST_MS);
+    const burstMs = await burstReceived(early);
     streamNowMs += 1500;
     const late = await listen(HI);
     await audioReaches(early, burstMs + 1500 - FRAME_MS);
-    await audioReaches(late, BURST_MS);
+    await burstReceived(late);
 
     const earlyBytes = early.bytes();
     const lateBytes = late.bytes();
@@ -158,9 +182,9 @@ describe('a mount', () => {
   it('repeats the loop seamlessly, wrapping between two whole frames', async () => {
     const loopBytes = (await encodedLoop(48)).bytes.length;
     const listening = await listen(LOW);
-    await audioReaches(listening, BURST_MS);
+    const burstMs = await burstReceived(listening);
     streamNowMs += 20_000;
-    await audioReaches(listening, BURST_MS + 20_000 - FRAME_MS);
+    await audioReaches(listening, burstMs + 20_000 - FRAME_MS);
 
     const bytes = listening.bytes();
     expect(bytes.length).toBeGreaterThan(loopBytes);
@@ -173,7 +197,7 @@ describe('a mount', () => {
 
     expect(listening.status).toBe(200);
     expect(listening.headers['content-range']).toBeUndefined();
-    expect(await audioReaches(listening, BURST_MS)).toBeLessThan(BURST_MS + FRAME_MS);
+    expect(await burstReceived(listening)).toBeLessThanOrEqual(burstCapMs(128));
   });
 
   it('answers HEAD with the headers alone, holding no connection open', async () => {
@@ -195,7 +219,7 @@ describe('stream faults', () => {
     const first = await listen(HI);
     const second = await listen(HI);
     const other = await listen(LOW);
-    await audioReaches(first, BURST_MS);
+    await burstReceived(first);
     expect(station.streams.connections(HI)).toBe(2);
 
     expect(station.streams.cut(HI, how)).toBe(2);
@@ -206,13 +230,13 @@ describe('stream faults', () => {
 
     const again = await listen(HI);
     expect(again.status).toBe(200);
-    await audioReaches(again, BURST_MS);
+    await burstReceived(again);
     expect(station.requests.count(HI)).toBe(3);
   });
 
   it('a stall keeps sockets open and silent; un-stalled, they go on from the live edge', async () => {
     const playing = await listen(HI);
-    const burstMs = await audioReaches(playing, BURST_MS);
+    const burstMs = await burstReceived(playing);
     const burstBytes = playing.bytes().length;
     station.streams.stall(HI, true);
     const waiting = await listen(HI);
@@ -234,8 +258,8 @@ describe('stream faults', () => {
     const resumedMs = await audioReaches(playing, burstMs + 1000 - FRAME_MS);
     expect(resumedMs).toBeLessThanOrEqual(burstMs + 1000 + FRAME_MS);
     // The connection that never had audio gets its burst when the mount sends again.
-    expect(await audioReaches(waiting, BURST_MS + 1000 - FRAME_MS)).toBeLessThan(
-      BURST_MS + 1000 + 2 * FRAME_MS,
+    expect(await audioReaches(waiting, burstMs + 1000 - FRAME_MS)).toBeLessThan(
+      burstMs + 1000 + 2 * FRAME_MS,
     );
   });
 
@@ -252,7 +276,7 @@ describe('stream faults', () => {
       expect(listening.bytes().length).toBe(0);
       expect(station.streams.connections(HI)).toBe(0);
     } else {
-      await audioReaches(listening, BURST_MS);
+      await burstReceived(listening);
     }
     expect(station.requests.count(HI)).toBe(1);
   });
@@ -263,7 +287,7 @@ describe('stream faults', () => {
     const listening = await listen(LOW);
 
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
-    await audioReaches(listening, BURST_MS);
+    await burstReceived(listening);
   });
 
   it('a drop closes the connection without an answer', async () => {
@@ -334,14 +358,14 @@ describe('on the real clock', () => {
     try {
       const connectedMs = performance.now();
       const listening = await listen(HI, { on: live });
-      const fromMs = await audioReaches(listening, BURST_MS);
+      const fromMs = await burstReceived(listening);
       const fromAt = performance.now();
       await sleep(1500);
       const toMs = audioMs(listening.bytes());
       const toAt = performance.now();
 
       expect(toMs - fromMs).toBeGreaterThanOrEqual(0.5 * (toAt - fromAt));
-      expect(toMs).toBeLessThanOrEqual(BURST_MS + 2 * FRAME_MS + (toAt - connectedMs));
+      expect(toMs).toBeLessThanOrEqual(burstCapMs(128) + 2 * FRAME_MS + (toAt - connectedMs));
     } finally {
       await live.close();
     }

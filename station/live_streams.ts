@@ -7,8 +7,12 @@ export type StreamMount = keyof typeof STREAM_MOUNTS;
 export type StreamCut = 'fin' | 'reset';
 
 export const AUDIO_TYPE = 'audio/mpeg';
-/** Sent at once on connect, as live streaming servers do: a browser starts a live MP3 only after ~32 KiB. */
-export const BURST_ON_CONNECT_MS = 4000;
+/**
+ * Sent at once on connect: the newest whole frames that fit in this many bytes, as Icecast sends by default
+ * (its burst-size). A browser starts a live MP3 only after about 32 KiB, so the burst decides how soon a
+ * listener hears anything; in seconds it is longer the lower the bitrate (about 4 s at 128 kbps, 11 s at 48).
+ */
+export const BURST_ON_CONNECT_BYTES = 65_535;
 const SEND_INTERVAL_MS = 100;
 // A paused player may keep its socket and stop reading; past this much unread audio, the frames it misses
 // are skipped rather than queued, as a live server drops a listener's backlog.
@@ -41,6 +45,25 @@ interface Mount {
 
 function frameCount(loop: EncodedLoop): number {
   return loop.frameOffsets.length - 1;
+}
+
+/** The loop's frame at a frame number counted from the station's start (negative ones are before it). */
+function loopIndex(loop: EncodedLoop, frame: number): number {
+  const frames = frameCount(loop);
+  return ((frame % frames) + frames) % frames;
+}
+
+/** The first frame of the burst that ends at `edge`: as many frames back as fit in the burst's bytes. */
+function burstStart(loop: EncodedLoop, edge: number): number {
+  let bytes = 0;
+  let from = edge;
+  for (;;) {
+    const index = loopIndex(loop, from - 1);
+    const length = (loop.frameOffsets[index + 1] ?? 0) - (loop.frameOffsets[index] ?? 0);
+    if (bytes + length > BURST_ON_CONNECT_BYTES) return from;
+    bytes += length;
+    from -= 1;
+  }
 }
 
 /**
@@ -173,13 +196,13 @@ export class LiveStreams implements StationStreams {
   private feed(loop: EncodedLoop, listener: Listener, edge: number): void {
     const { response } = listener;
     if (response.writableEnded || response.destroyed) return;
-    const from = listener.next ?? edge - Math.ceil(BURST_ON_CONNECT_MS / loop.frameDurationMs);
+    const from = listener.next ?? burstStart(loop, edge);
     listener.next = edge;
     const backlogBytes = ((loop.bitrateKbps * 1000) / 8) * (MAX_BACKLOG_MS / 1000);
     if (from >= edge || response.writableLength > backlogBytes) return;
     const frames = frameCount(loop);
     for (let frame = from; frame < edge;) {
-      const index = ((frame % frames) + frames) % frames;
+      const index = loopIndex(loop, frame);
       // One write per run of frames up to the loop's end; the loop wraps at a frame boundary.
       const run = Math.min(edge - frame, frames - index);
       response.write(loop.bytes.subarray(loop.frameOffsets[index], loop.frameOffsets[index + run]));

@@ -151,6 +151,20 @@ describe('configuration', () => {
     });
     expect((JSON.parse(body) as ConfigShape).meta).toBe('https://10.0.2.2:8787/meta.php');
   });
+
+  it('gives the stream addresses it was started with as they stand, the documents still its own', async () => {
+    const streamUrls = { hi: 'http://127.0.0.1:8000/high.mp3', low: 'http://127.0.0.1:8000/low.mp3' };
+    const pointed = await startStation({ clock: () => now, streamUrls });
+    try {
+      const answer = await fetch(pointed.url('/app-config.php'));
+      const config = (await answer.json()) as ConfigShape;
+
+      expect([config.url_hi, config.url_low]).toEqual([streamUrls.hi, streamUrls.low]);
+      expect(config.meta).toBe(`https://${pointed.authority}/meta.php`);
+    } finally {
+      await pointed.close();
+    }
+  });
 });
 
 describe("today's day document", () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { appConfigDocument } from './app_config';
+import { appConfigDocument, type StreamUrls } from './app_config';
 import { answerControl, CONTROL_PREFIX } from './control_routes';
 import { dayDocument } from './day_documents';
 import { AUDIO_TYPE, LiveStreams, type StationStreams } from './live_streams';
@@ -12,6 +12,7 @@ import { ServerClock } from './server_clock';
 import { ScheduleControls, type StationSchedule } from './schedule_controls';
 import { titleDocument } from './titles';
 
+export type { StreamUrls } from './app_config';
 export type { RouteFault } from './route_faults';
 export type { StationStreams, StreamCut } from './live_streams';
 export type { ServerClockSetting } from './server_clock';
@@ -23,6 +24,11 @@ export interface StationOptions {
   clock?: () => number;
   /** Milliseconds on a monotonic clock that says which audio is live; a test may drive it by hand. */
   streamClock?: () => number;
+  /**
+   * Stream addresses the configuration gives in place of the station's own mounts, written as they stand
+   * (e.g. a real streaming server's, for a benchmark). The station's mounts still answer.
+   */
+  streamUrls?: StreamUrls;
 }
 
 export interface Station {
@@ -76,16 +82,21 @@ function json(body: string): StationDocument {
   return { status: 200, contentType: JSON_TYPE, body };
 }
 
+interface DocumentSources {
+  readonly schedule: ScheduleControls;
+  readonly serverClock: ServerClock;
+  readonly streamUrls: StreamUrls | undefined;
+}
+
 function stationDocument(
   path: string,
   nowMs: number,
   authority: string,
-  schedule: ScheduleControls,
-  serverClock: ServerClock,
+  { schedule, serverClock, streamUrls }: DocumentSources,
 ): StationDocument {
   switch (path) {
     case '/app-config.php':
-      return json(appConfigDocument(authority, nowMs));
+      return json(appConfigDocument(authority, nowMs, streamUrls));
     case '/meta.php':
       return json(titleDocument(nowMs));
     case '/programs.json':
@@ -235,13 +246,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       if (fault?.body !== undefined) return send(response, fault.status ?? 200, AUDIO_TYPE, fault.body);
       return streams.serve(path, request, response, fault?.status ?? 200);
     }
-    const document = stationDocument(
-      path,
-      clock(),
-      requestAuthority(request, authority),
+    const document = stationDocument(path, clock(), requestAuthority(request, authority), {
       schedule,
       serverClock,
-    );
+      streamUrls: options.streamUrls,
+    });
     const status = fault?.status ?? document.status;
     const body = fault?.body ?? document.body;
     if (etagsOn && status === 200) {

@@ -16,7 +16,10 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'app',
     rolldownOptions: {
-      input: { audio: resolve(import.meta.dirname, 'audio.html') },
+      input: {
+        audio: resolve(import.meta.dirname, 'audio.html'),
+        player: resolve(import.meta.dirname, 'player.html'),
+      },
       output: { keepNames: true },
     },
   },

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { HomeCubit } from '../home/cubit';
-import { installAppFakes, configJson, envJson } from '../platform/fakes/station_documents';
+import { StreamCutError } from '../platform/audio_player';
+import type { FakeAudioPlayer } from '../platform/fakes/fake_audio_player';
+import {
+  configJson,
+  envJson,
+  installAppFakes,
+  TEST_HIGH_URL,
+  TEST_LOW_URL,
+} from '../platform/fakes/station_documents';
 import { Bloc } from '../platform/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { LogBlocObserver } from '../platform/logger';
@@ -29,6 +37,11 @@ async function startCore(): Promise<Core> {
   await core.initialization;
   await vi.waitFor(() => expect(core.state).toBe(true));
   return core;
+}
+
+/** Lets timers due now and the work they start run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function loggedErrors(): string[] {
@@ -206,6 +219,58 @@ describe('Core.setIsNetwork', () => {
     expect(loadStream).toHaveBeenCalledTimes(reloads ? 1 : 0);
     expect(core.noNetwork).toBe(false);
   });
+
+  // Nothing is loaded while the network is away, so its return loads what became due meanwhile.
+  it.each<
+    [string, boolean, (handler: CustomAudioHandler, player: FakeAudioPlayer) => Promise<void>, string[]]
+  >([
+    [
+      'a play pressed offline, before any stream loaded',
+      false,
+      (handler) => handler.play(),
+      [`setUrl ${TEST_LOW_URL}`, 'play'],
+    ],
+    [
+      'a stream that was cut while offline (the retry found no network)',
+      true,
+      async (_handler, player) => {
+        player.error(new StreamCutError('reset'));
+        player.setState('idle');
+        await settle();
+      },
+      [`setUrl ${TEST_LOW_URL}`],
+    ],
+    ['a stream that went on playing from its open connection', true, () => Promise.resolve(), []],
+    [
+      'a quality switch made offline, while paused',
+      true,
+      async (handler) => {
+        await handler.pause();
+        Core.I.highQuality = true;
+        await handler.loadStream();
+      },
+      [`setUrl ${TEST_HIGH_URL}`],
+    ],
+    ['a pause, nothing switched', true, (handler) => handler.pause(), []],
+  ])(
+    'on network return after %s (playing before: %s) loads what became due',
+    async (_case, playing, offline, calls) => {
+      const core = await startCore();
+      const handler = core.audioHandler;
+      const player = fakes.players[0]!;
+      player.autoLoad = true;
+      if (playing) {
+        await handler.play();
+        expect(player.playing).toBe(true);
+      }
+      fakes.connectivity.change(false);
+      await offline(handler, player);
+      player.calls.length = 0;
+      fakes.connectivity.change(true);
+      await settle();
+      expect(player.calls).toEqual(calls);
+    },
+  );
 
   it('before the root screen exists only records the flag', async () => {
     const core = await startCore();

@@ -235,10 +235,20 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
   /** `value` true means the device has no network. */
   setIsNetwork(value: boolean): void {
     this.noNetwork = value;
-    // A stream stuck while the network was away starts again.
-    if (!value && this.audioHandler.processingState === 'buffering') void this.audioHandler.loadStream();
+    if (!value) this.reloadStreamIfDue();
     if (value && wrapperReady) Wrapper.tabController.jumpTo(0);
     if (wrapperReady) Wrapper.I.update();
+  }
+
+  /**
+   * The network is there: nothing was loaded while it was away, so the stream is loaded now when it is
+   * stuck buffering, when the listener is waiting for it (an outage long enough to end the stream leaves
+   * an idle player, with no retry left to bring it back), or when the quality was switched meanwhile.
+   */
+  private reloadStreamIfDue(): void {
+    const handler = this.audioHandler;
+    const stuck = handler.processingState === 'buffering';
+    if (stuck || handler.waitingForStream || handler.streamUrlOutdated) void handler.loadStream();
   }
 }
 

@@ -1,5 +1,10 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import type { AudioPlayer, PlaybackEvent, ProcessingState } from '../platform/audio_player';
+import {
+  StreamCutError,
+  type AudioPlayer,
+  type PlaybackEvent,
+  type ProcessingState,
+} from '../platform/audio_player';
 import {
   BaseAudioHandler,
   INITIAL_PLAYBACK_STATE,
@@ -16,14 +21,26 @@ import { withTimeLimit } from './time_limit';
 
 export type { ProcessingState } from '../platform/audio_player';
 
-/** A stream paused or stopped this long is reloaded before it plays again, so it resumes at the live edge. */
+/**
+ * A stream paused, stopped or loaded and not played this long is reloaded before it plays again, so it
+ * resumes at the live edge; its connection is let go meanwhile.
+ */
 export const STALE_STREAM_AFTER_MS = 4_000;
 /** The longest wait for a new stream source to become playable. */
 export const STREAM_LOAD_LIMIT_MS = 7_000;
 export const TITLE_POLL_INTERVAL_MS = 4_000;
-/** The first reload after a player error waits this long; each further error doubles the wait. */
+/**
+ * The first reload after a player error waits this long; each further error doubles the wait, up to the
+ * limit. A steady outage so costs one request per limit (and the stream is back within about that long
+ * once the mount is), rather than a loop or a wait that outgrows the outage.
+ */
 export const ERROR_RELOAD_FIRST_DELAY_MS = 500;
-export const ERROR_RELOAD_MAX_DELAY_MS = 30_000;
+export const ERROR_RELOAD_MAX_DELAY_MS = 8_000;
+/**
+ * Each wait is drawn up to this share longer or shorter than its nominal length: listeners cut off by the
+ * same outage must not all come back in the same second.
+ */
+export const ERROR_RELOAD_JITTER = 0.25;
 
 export const COVER_ASSET_PATH = 'assets/images/notification_cover.png';
 export const COVER_FILE_NAME = 'notification_cover.png';
@@ -37,20 +54,36 @@ type Timer = ReturnType<typeof setTimeout>;
  * The media-session handler: owns the one audio player, loads the stream of the chosen quality, answers the
  * session's play, pause, stop and seek, and publishes the media item and the playback state. It also polls
  * the title on air.
+ *
+ * What the listener asked for (`isPlaying`) leads: a load that succeeds while playback is asked for starts
+ * the player, so a press made before any stream could load is kept, and a stream that nobody plays for
+ * {@link STALE_STREAM_AFTER_MS} (paused, stopped, or loaded and never played) is let go and loaded afresh
+ * at the next play. Nothing is loaded while the device is offline.
  */
 export class CustomAudioHandler extends BaseAudioHandler {
   readonly player: AudioPlayer;
   /** Playback asked for by the listener; what the session and the page show as playing. */
   isPlaying = false;
   reloadTimer: Timer | undefined;
-  /** Set once the stream has been paused or stopped for long enough; never cleared. */
+  /** Set once the stream has gone unplayed for long enough; never cleared. */
   streamStale = false;
   titlePollingStarted = false;
   isLoading = false;
   reportedState: AudioProcessingState = 'ready';
+  /** Draws the jitter of the error reloads, in [0, 1) as `Math.random` does; tests give their own. */
+  random: () => number = Math.random;
 
+  private errorReloadTimer: Timer | undefined;
+  /** The nominal wait of the next error reload. */
   private errorReloadDelayMs = ERROR_RELOAD_FIRST_DELAY_MS;
-  private errorReloadPending = false;
+  /** A player error came since the stream last played. */
+  private errorSincePlayed = false;
+  /** The latest playback event showed the stream playing: ready, with playing asked of the player. */
+  private playedAtLastEvent = false;
+  /** The player holds a source that loaded and has not failed since; false before the first load. */
+  private sourceUsable = false;
+  /** The address last given to the player. */
+  private loadedUrl: string | undefined;
   private titleRequestsSent = 0;
   private newestTitleAnswer = 0;
 
@@ -86,10 +119,29 @@ export class CustomAudioHandler extends BaseAudioHandler {
     return this.player.playbackEvent.processingState;
   }
 
+  /** A reload after a player error is waiting for its time. */
+  get errorReloadPending(): boolean {
+    return this.errorReloadTimer !== undefined;
+  }
+
+  /** Playback is asked for, but no working stream plays for it (still loading, failed, or never loaded). */
+  get waitingForStream(): boolean {
+    return this.isPlaying && !(this.playerPlays && this.sourceUsable);
+  }
+
+  private get playerPlays(): boolean {
+    return this.player.processingState === 'ready' && this.player.playing;
+  }
+
+  /** The chosen quality is not the stream the player was last given (a switch that could not load then). */
+  get streamUrlOutdated(): boolean {
+    return this.loadedUrl !== undefined && !Core.I.noConfig && this.chosenStreamUrl() !== this.loadedUrl;
+  }
+
   private publishPlaybackState(event: PlaybackEvent): void {
-    if (event.processingState === 'ready' && this.player.playing) {
-      this.errorReloadDelayMs = ERROR_RELOAD_FIRST_DELAY_MS;
-    }
+    const plays = event.processingState === 'ready' && this.player.playing;
+    if (plays && !this.playedAtLastEvent) this.onPlaysAgain();
+    this.playedAtLastEvent = plays;
     this.playbackState.add({
       ...(this.playbackState.value ?? INITIAL_PLAYBACK_STATE),
       controls: [
@@ -109,35 +161,76 @@ export class CustomAudioHandler extends BaseAudioHandler {
   }
 
   /**
-   * Each error reloads the stream, after a wait that doubles with every error (up to a limit) and starts
-   * over once the stream plays again: a mount that fails at once must not become a request loop.
+   * The stream has started playing (again), however it got there: an outage is over, so its waits start
+   * over, and a retry still waiting for its time would only cut the stream that plays.
+   */
+  private onPlaysAgain(): void {
+    this.errorReloadDelayMs = ERROR_RELOAD_FIRST_DELAY_MS;
+    this.errorSincePlayed = false;
+    this.sourceUsable = true;
+    this.cancelErrorReload();
+  }
+
+  /**
+   * Each error reloads the stream while the listener wants it, after a wait that doubles with every error
+   * (up to a limit) and starts over once the stream plays again: a mount that fails at once must not
+   * become a request loop. A cut of a stream that played is retried at once: the live stream is most
+   * likely still there. While nobody listens nothing is retried; the next play loads the stream again.
    */
   private onPlayerError(error: unknown): void {
     Core.I.logger.e(error, undefined, 'Player error');
-    if (this.errorReloadPending) return;
-    this.errorReloadPending = true;
-    const delayMs = this.errorReloadDelayMs;
-    this.errorReloadDelayMs = Math.min(delayMs * 2, ERROR_RELOAD_MAX_DELAY_MS);
-    setTimeout(() => {
-      this.errorReloadPending = false;
-      void this.loadStream();
+    const firstCut = error instanceof StreamCutError && !this.errorSincePlayed;
+    this.errorSincePlayed = true;
+    this.sourceUsable = false;
+    if (!this.isPlaying || this.errorReloadPending) return;
+    const delayMs = firstCut ? 0 : this.nextErrorReloadDelayMs();
+    this.errorReloadTimer = setTimeout(() => {
+      this.errorReloadTimer = undefined;
+      if (this.isPlaying) void this.loadStream();
     }, delayMs);
   }
 
-  /** Loads the stream of the chosen quality; a request during a load is dropped. Never fails its caller. */
+  private nextErrorReloadDelayMs(): number {
+    const nominalMs = this.errorReloadDelayMs;
+    this.errorReloadDelayMs = Math.min(nominalMs * 2, ERROR_RELOAD_MAX_DELAY_MS);
+    return Math.round(nominalMs * (1 + ERROR_RELOAD_JITTER * (2 * this.random() - 1)));
+  }
+
+  private cancelErrorReload(): void {
+    clearTimeout(this.errorReloadTimer);
+    this.errorReloadTimer = undefined;
+  }
+
+  /**
+   * Loads the stream of the chosen quality; a request during a load is dropped, and so is one without a
+   * configuration or a network (the network's return reloads). Never fails its caller. If the listener
+   * wants playback, a successful load starts the player; if not, the stream is let go after the usual wait.
+   */
   async loadStream(): Promise<void> {
     if (this.isLoading) return;
     const core = Core.I;
-    if (core.noConfig) return;
+    if (core.noConfig || core.noNetwork) return;
     this.isLoading = true;
+    // This load is what a waiting error retry would do; and the source it puts in place is fresh.
+    this.cancelErrorReload();
+    clearTimeout(this.reloadTimer);
     const url = this.chosenStreamUrl();
+    this.loadedUrl = url;
+    this.sourceUsable = false;
+    let loaded = false;
     try {
       await withTimeLimit(this.player.setUrl(url), STREAM_LOAD_LIMIT_MS, `Stream ${url}`);
+      loaded = true;
     } catch (error) {
       core.logger.e(error, undefined, 'Stream not loaded');
     } finally {
       this.isLoading = false;
     }
+    if (loaded) this.sourceUsable = true;
+    if (!this.isPlaying) this.setupReloadStream();
+    // The listener is waiting for this stream: a press before any stream could load, a play that found
+    // another load under way, a reload after an error or after the network came back.
+    else if (loaded && !this.player.playing) await this.player.play();
     // The quality was switched while this load ran: the dropped request would leave the old stream
     // playing under the new switch position.
     if (this.chosenStreamUrl() !== url) await this.loadStream();
@@ -151,25 +244,33 @@ export class CustomAudioHandler extends BaseAudioHandler {
   override async play(): Promise<void> {
     this.isPlaying = true;
     await new Promise((resolve) => setTimeout(resolve, 0));
+    // A pause or stop during the yield wins, and the reload timer it armed stays armed.
+    if (!this.isPlaying) return;
     clearTimeout(this.reloadTimer);
-    if (this.streamStale) await this.loadStream();
-    // A pause or stop during the waits wins.
-    if (this.isPlaying) {
-      Core.I.homeCubitOrUndefined?.update();
-      await this.player.play();
-    }
+    // A second press, or a session button, while it plays: nothing to load.
+    const needsLoad = !this.playerPlays && (this.streamStale || !this.sourceUsable);
+    if (needsLoad) await this.loadStream();
+    // A pause or stop during the load wins too.
+    if (!this.isPlaying) return;
+    Core.I.homeCubitOrUndefined?.update();
+    // After a load the player is started by the load that succeeds (this one, the one under way, or the
+    // one that the configuration or the network's return brings); a stale or missing source is not played.
+    if (!needsLoad && !this.player.playing) await this.player.play();
   }
 
   override pause(): Promise<void> {
     this.isPlaying = false;
+    this.cancelErrorReload();
+    // Whoever paused (the listener, the session, the platform), the stream goes stale after the wait.
+    this.setupReloadStream();
     Core.I.homeCubitOrUndefined?.update();
     if (!this.player.playing) return Promise.resolve();
-    this.setupReloadStream();
     return this.player.pause();
   }
 
   override stop(): Promise<void> {
     this.isPlaying = false;
+    this.cancelErrorReload();
     this.setupReloadStream();
     Core.I.homeCubitOrUndefined?.update();
     return this.player.stop();
@@ -183,6 +284,9 @@ export class CustomAudioHandler extends BaseAudioHandler {
     clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => {
       this.streamStale = true;
+      // A browser goes on reading a loaded live stream that nobody plays, and some more after a pause:
+      // what it kept would be played behind the live edge, so the connection goes. The next play loads.
+      if (!this.isPlaying && this.player.processingState !== 'idle') void this.player.releaseConnection();
     }, STALE_STREAM_AFTER_MS);
   }
 

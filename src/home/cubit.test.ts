@@ -54,6 +54,11 @@ function spyLoads() {
 }
 
 describe('loading watchdog', () => {
+  // The watchdog looks after a listener who wants to hear the stream.
+  beforeEach(() => {
+    handler.isPlaying = true;
+  });
+
   it.each<[string, ProcessingState | undefined]>([
     ['no state yet (idle)', undefined],
     ['idle', 'idle'],
@@ -100,6 +105,34 @@ describe('loading watchdog', () => {
     expect(loads).not.toHaveBeenCalled();
   });
 
+  it.each<[string, () => void]>([
+    ['the listener does not want playback (paused or stopped)', () => (handler.isPlaying = false)],
+    [
+      'an error retry is waiting for its time',
+      () => vi.spyOn(handler, 'errorReloadPending', 'get').mockReturnValue(true),
+    ],
+    ['the device is offline', () => (core.noNetwork = true)],
+  ])('stays quiet while %s', async (_case, arrange) => {
+    arrange();
+    const loads = spyLoads();
+    const quality = vi.spyOn(cubit, 'handleQuality');
+    for (const state of ['idle', 'loading', 'buffering'] as const) {
+      cubit.watchdogBuild(state);
+      await vi.advanceTimersByTimeAsync(2 * LOADING_WATCHDOG_MS);
+    }
+    expect(loads).not.toHaveBeenCalled();
+    expect(quality).not.toHaveBeenCalled();
+  });
+
+  it('armed while playback is wanted, does nothing when the listener pauses before it fires', async () => {
+    const loads = spyLoads();
+    cubit.watchdogBuild('loading');
+    await vi.advanceTimersByTimeAsync(LOADING_WATCHDOG_MS - 1);
+    handler.isPlaying = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads).not.toHaveBeenCalled();
+  });
+
   it('high quality stuck buffering at three builds within a minute falls back to the low-quality stream', async () => {
     core.highQuality = true;
     for (let build = 0; build < QUALITY_FALLBACK_REPORTS; build++) {
@@ -112,6 +145,10 @@ describe('loading watchdog', () => {
 });
 
 describe('useLoadingCatcher', () => {
+  beforeEach(() => {
+    handler.isPlaying = true;
+  });
+
   it('returns the latest processing state; every newer state restarts the wait', async () => {
     const loads = spyLoads();
     const { result } = renderHook(() => useLoadingCatcher(cubit));
@@ -156,6 +193,50 @@ describe('useLoadingCatcher', () => {
     expect(vi.getTimerCount()).toBe(before + 1);
     act(() => player.setState('ready'));
     expect(vi.getTimerCount()).toBe(before);
+  });
+});
+
+describe('the watchdog beside the error retries', () => {
+  beforeEach(() => {
+    // Nominal retry waits.
+    handler.random = () => 0.5;
+  });
+
+  /** The handler's play, with the event-loop turn it yields run by the fake clock, the page following. */
+  async function playOnPage(): Promise<void> {
+    const started = handler.play();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(() => started);
+  }
+
+  /** Seconds, from now, at which the player is given a source during `durationMs`. */
+  async function loadTimes(durationMs: number): Promise<number[]> {
+    const started = Date.now();
+    const times: number[] = [];
+    const setUrl = player.setUrl.bind(player);
+    vi.spyOn(player, 'setUrl').mockImplementation((url) => {
+      times.push((Date.now() - started) / 1000);
+      return setUrl(url);
+    });
+    await vi.advanceTimersByTimeAsync(durationMs);
+    return times;
+  }
+
+  it('adds no request to the growing retries of a mount that answers 404', async () => {
+    renderHook(() => useLoadingCatcher(cubit));
+    await playOnPage();
+    player.loadFailure = new Error('HTTP 404');
+    act(() => player.error(new Error('HTTP 404')));
+    // The retries alone; a watchdog 4 s after each failure would add a request between them.
+    expect(await loadTimes(40_000)).toEqual([0.5, 1.5, 3.5, 7.5, 15.5, 23.5, 31.5, 39.5]);
+  });
+
+  it('does not reopen a stopped stream', async () => {
+    renderHook(() => useLoadingCatcher(cubit));
+    await playOnPage();
+    await act(() => handler.stop());
+    expect(player.processingState).toBe('idle');
+    expect(await loadTimes(20_000)).toEqual([]);
   });
 });
 

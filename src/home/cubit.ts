@@ -58,15 +58,24 @@ export class HomeCubit extends Cubit<SealedState> {
    * processing state, undefined while none has arrived, which counts as idle). A state that is not yet
    * playable (re)arms the one watchdog timer; a playable one cancels it. So every newer state and every
    * build restarts the wait, and a player stuck for the whole wait is nudged once.
+   *
+   * It watches only while the listener wants playback, no error retry is waiting and the device is online:
+   * a stopped or paused player is idle on purpose, and the retry's growing wait must not be cut short.
    */
   watchdogBuild(state: ProcessingState | undefined): void {
     const current = state ?? 'idle';
     clearTimeout(this.loadingTimer);
-    if (current === 'ready' || current === 'completed') return;
+    if (current === 'ready' || current === 'completed' || !this.watchdogDue()) return;
     this.loadingTimer = setTimeout(() => {
+      if (!this.watchdogDue()) return;
       if (current === 'buffering') this.handleQuality(current);
       else void this.audioHandler.loadStream();
     }, LOADING_WATCHDOG_MS);
+  }
+
+  private watchdogDue(): boolean {
+    const handler = this.handler;
+    return handler !== undefined && handler.isPlaying && !handler.errorReloadPending && !Core.I.noNetwork;
   }
 
   /**

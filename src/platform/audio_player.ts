@@ -22,6 +22,14 @@ export interface PlaybackEvent {
   readonly currentIndex: number | null;
 }
 
+/**
+ * The connection of a source that was playing ended or broke (the server closed it, a reset, no data any
+ * more): the live stream is still there, so the first reload after it should not wait.
+ */
+export class StreamCutError extends Error {
+  override name = 'StreamCutError';
+}
+
 /** A load that another `setUrl` or a `stop` replaced before it finished. */
 export class LoadInterruptedError extends Error {
   override name = 'LoadInterruptedError';
@@ -42,7 +50,8 @@ export class LoadInterruptedError extends Error {
  * Failures: `setUrl` rejects on a load error (and the error also goes to `playbackEventStream`, as a
  * platform player reports it) and with {@link LoadInterruptedError} when replaced. While playing is asked
  * for, a source that delivers nothing for a while, or that ends although it is live, is reported as an
- * error on `playbackEventStream`. `play` never rejects: a refused start is logged and the flag falls back
+ * error on `playbackEventStream`; a connection that is lost while the source was playing is reported as a
+ * {@link StreamCutError}. `play` never rejects: a refused start is logged and the flag falls back
  * to false.
  */
 export interface AudioPlayer {
@@ -53,6 +62,13 @@ export interface AudioPlayer {
   pause(): Promise<void>;
   /** Stops and releases the connection; the state becomes idle. */
   stop(): Promise<void>;
+  /**
+   * Lets go of the connection of a source that nobody plays, so that nothing more is downloaded for it; the
+   * caller loads the source again before the next play. A player that stops reading a paused source by
+   * itself and reconnects at the live edge on play (the phones' native player) may keep its connection and
+   * its media session; the web players stop.
+   */
+  releaseConnection(): Promise<void>;
   /** A source that cannot really seek (a live stream) reconnects at the live edge instead. */
   seek(positionMs: number): Promise<void>;
 

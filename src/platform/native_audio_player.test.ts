@@ -319,6 +319,8 @@ describe('under the audio handler', () => {
 
   it('reloads after an error while loading, with the growing wait, and plays on once loaded', async () => {
     const { plugin, handler } = await startCoreOnRadioPlayer();
+    // The waits without their jitter.
+    handler.random = () => 0.5;
     void handler.loadStream();
     await play(handler);
     plugin.failLoad();
@@ -371,13 +373,13 @@ describe('under the audio handler', () => {
     },
   );
 
-  it.each<[string, (plugin: FakeRadioPlayerPlugin) => void, number, number]>([
-    ['headphones unplugged, play 3 s later', (plugin) => plugin.becomeNoisy(), 3_000, 0],
-    ['headphones unplugged, play 5 s later', (plugin) => plugin.becomeNoisy(), 5_000, 1],
-    ['the audio focus lost for good, play 5 s later', (plugin) => plugin.loseFocus('permanent'), 5_000, 1],
+  it.each<[string, (plugin: FakeRadioPlayerPlugin) => void, number, boolean]>([
+    ['headphones unplugged, play 3 s later', (plugin) => plugin.becomeNoisy(), 3_000, false],
+    ['headphones unplugged, play 5 s later', (plugin) => plugin.becomeNoisy(), 5_000, true],
+    ['the audio focus lost for good, play 5 s later', (plugin) => plugin.loseFocus('permanent'), 5_000, true],
   ])(
-    '%s: the request is cleared and the page told; the play reconnects %i times',
-    async (_case, stop, pausedMs, reconnects) => {
+    '%s: the request is cleared and the page told; the session stays, and a stale stream loads again: %s',
+    async (_case, stop, pausedMs, stale) => {
       const { plugin, handler, home } = await playingCore();
       const update = vi.spyOn(home, 'update');
       plugin.calls.length = 0;
@@ -390,11 +392,18 @@ describe('under the audio handler', () => {
       expect(plugin.calls).toEqual([]);
 
       await vi.advanceTimersByTimeAsync(pausedMs);
-      const connections = plugin.connections;
-      await play(handler);
-      expect(plugin.calls).toEqual(['play']);
-      expect(plugin.connections - connections).toBe(reconnects);
+      // No stop after the reload interval: it would end the native service and its notification.
+      expect(plugin.calls).toEqual([]);
+      const started = play(handler);
+      if (stale) {
+        await settle();
+        plugin.finishLoad();
+      }
+      await started;
+      await settle();
+      expect(plugin.calls).toEqual(stale ? [`setUrl ${TEST_LOW_URL}`, 'play'] : ['play']);
       expect(handler.isPlaying).toBe(true);
+      expect(plugin.playing).toBe(true);
     },
   );
 

@@ -118,6 +118,15 @@ export class NativeAudioPlayer implements AudioPlayer {
     await this.intentCall(false, 'Pause failed', () => this.plugin.pause());
   }
 
+  /**
+   * Nothing to do: the native player stops reading a paused source once its buffer is full and reconnects
+   * at the live edge on play, and a stop would end its service and take the notification and the
+   * lock-screen controls away while the listener only paused.
+   */
+  releaseConnection(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async stop(): Promise<void> {
     this.open = false;
     this.setProcessingState('idle');

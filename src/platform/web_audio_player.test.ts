@@ -1,133 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaElement, timeRanges } from './fakes/fake_media_element';
 import { recordPlayer } from './fakes/player_recorder';
-import { LoadInterruptedError } from './audio_player';
+import { LoadInterruptedError, StreamCutError } from './audio_player';
 import { Logger } from './logger';
 import {
   LiveStreamEndedError,
   MediaElementError,
   StreamStalledError,
   WebAudioPlayer,
-  type AudioElement,
 } from './web_audio_player';
-
-function timeRanges(ranges: [number, number][]): TimeRanges {
-  const at = (i: number): [number, number] => {
-    const range = ranges[i];
-    if (!range) throw new RangeError(`No range ${i}`);
-    return range;
-  };
-  return { length: ranges.length, start: (i) => at(i)[0], end: (i) => at(i)[1] };
-}
-
-function mediaError(code: number, message: string): MediaError {
-  return {
-    code,
-    message,
-    MEDIA_ERR_ABORTED: 1,
-    MEDIA_ERR_NETWORK: 2,
-    MEDIA_ERR_DECODE: 3,
-    MEDIA_ERR_SRC_NOT_SUPPORTED: 4,
-  };
-}
-
-interface PendingPlay {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-/**
- * A media element whose events the test fires. Like a browser's, `load()` and `pause()` reject the pending
- * `play()` calls with an AbortError; `load()` also pauses it and clears its error, and `pause()` fires
- * `pause` when it was playing.
- */
-class FakeMediaElement extends EventTarget implements AudioElement {
-  src = '';
-  preload: AudioElement['preload'] = '';
-  currentTime = 0;
-  duration = Number.POSITIVE_INFINITY;
-  buffered = timeRanges([]);
-  seekable = timeRanges([]);
-  playbackRate = 1;
-  paused = true;
-  ended = false;
-  error: MediaError | null = null;
-  readyState = 0;
-  loads = 0;
-  playCalls = 0;
-  private pendingPlays: PendingPlay[] = [];
-
-  play(): Promise<void> {
-    this.playCalls++;
-    this.paused = false;
-    return new Promise<void>((resolve, reject) => this.pendingPlays.push({ resolve, reject }));
-  }
-
-  pause(): void {
-    this.rejectPlays(new DOMException('Interrupted by a call to pause()', 'AbortError'));
-    if (this.paused) return;
-    this.paused = true;
-    this.fire('pause');
-  }
-
-  load(): void {
-    this.loads++;
-    this.error = null;
-    this.ended = false;
-    this.currentTime = 0;
-    this.readyState = 0;
-    this.paused = true;
-    this.rejectPlays(new DOMException('Interrupted by a new load request', 'AbortError'));
-  }
-
-  removeAttribute(name: string): void {
-    if (name === 'src') this.src = '';
-  }
-
-  resolvePlays(): void {
-    for (const play of this.pendingPlays.splice(0)) play.resolve();
-  }
-
-  rejectPlays(error: unknown): void {
-    for (const play of this.pendingPlays.splice(0)) play.reject(error);
-  }
-
-  fire(type: string, changes: Partial<Pick<FakeMediaElement, 'readyState' | 'currentTime'>> = {}): void {
-    Object.assign(this, changes);
-    this.dispatchEvent(new Event(type));
-  }
-
-  /** The element's own failure, as the browser reports it. */
-  fail(code: number, message: string): void {
-    this.error = mediaError(code, message);
-    this.fire('error');
-    this.rejectPlays(
-      new DOMException('Failed to load because no supported source was found.', 'NotSupportedError'),
-    );
-  }
-
-  /** The end of the source: the browser pauses the element, then reports the end. */
-  end(): void {
-    this.ended = true;
-    this.paused = true;
-    this.fire('pause');
-    this.fire('ended');
-  }
-}
 
 const URL_A = 'https://radio.example/live-a.mp3';
 const URL_B = 'https://radio.example/live-b.mp3';
 
 function setup() {
-  const element = new FakeMediaElement();
+  const elements: FakeMediaElement[] = [];
   const logged: string[] = [];
   const logger = new Logger({ info: (line) => logged.push(line), error: (line) => logged.push(line) });
-  const player = new WebAudioPlayer(() => element, logger);
-  return { element, player, logged, ...recordPlayer(player) };
+  const player = new WebAudioPlayer(() => {
+    const created = new FakeMediaElement();
+    elements.push(created);
+    return created;
+  }, logger);
+  const element = elements[0]!;
+  return { element, elements, player, logged, ...recordPlayer(player) };
 }
 
 /** A player playing URL_A, the load finished. */
 async function playingSetup() {
-  const s = setup();
+  return playingSetupOf(setup());
+}
+
+async function playingSetupOf(s: ReturnType<typeof setup>) {
   const loaded = s.player.setUrl(URL_A);
   const started = s.player.play();
   s.element.fire('canplay', { readyState: 4 });
@@ -375,8 +279,7 @@ describe('play intent', () => {
 describe('stall watchdog', () => {
   it('reports a source that delivers nothing for 8 s while playing, once per stall', async () => {
     const { element, errors } = await playingSetup();
-    element.fire('waiting', { readyState: 2 });
-    element.fire('stalled');
+    element.fire('stalled', { readyState: 2 });
     element.fire('timeupdate');
     await vi.advanceTimersByTimeAsync(7_999);
     expect(errors).toEqual([]);
@@ -390,6 +293,69 @@ describe('stall watchdog', () => {
     element.fire('waiting', { readyState: 2 });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(errors).toHaveLength(1);
+  });
+
+  it('reports a wait after the source played, with no progress for 1 s, as a lost connection', async () => {
+    const { element, errors } = await playingSetup();
+    element.fire('waiting', { readyState: 2 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(errors).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errors).toEqual([expect.any(StreamStalledError)]);
+    expect(errors[0]).toBeInstanceOf(StreamCutError);
+    expect((errors[0] as Error).message).toBe('stream stalled for 1 s');
+    // The 8 s limit does not report the same stall again.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof playingSetup>>) => Promise<void> | void]>([
+    [
+      'the wait ends with advancing time',
+      async ({ element }) => {
+        element.fire('waiting', { readyState: 2 });
+        await vi.advanceTimersByTimeAsync(900);
+        element.fire('timeupdate', { currentTime: 3 });
+      },
+    ],
+    [
+      'data arrives during the wait',
+      async ({ element }) => {
+        element.fire('waiting', { readyState: 2 });
+        await vi.advanceTimersByTimeAsync(900);
+        element.fire('progress');
+      },
+    ],
+    [
+      'the wait is a jump inside the buffer',
+      ({ element }) => element.fire('waiting', { readyState: 2, seeking: true }),
+    ],
+    [
+      'it is paused during the wait',
+      async ({ element, player }) => {
+        element.fire('waiting', { readyState: 2 });
+        await player.pause();
+      },
+    ],
+  ])('stays quiet for a wait when %s', async (_case, act) => {
+    const s = await playingSetup();
+    await act(s);
+    await vi.advanceTimersByTimeAsync(2_000);
+
+    expect(s.errors).toEqual([]);
+  });
+
+  it('takes a wait before the source first played for loading, left to the 8 s limit', async () => {
+    const { element, player, errors } = setup();
+    void player.setUrl(URL_A);
+    void player.play();
+    element.fire('waiting', { readyState: 1 });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(errors).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errors).toEqual([expect.any(StreamStalledError)]);
   });
 
   it.each<[string, (element: FakeMediaElement) => void]>([
@@ -409,10 +375,21 @@ describe('stall watchdog', () => {
     expect(errors).toEqual([expect.any(StreamStalledError), expect.any(StreamStalledError)]);
   });
 
-  it('starts afresh with a new source', async () => {
-    const { player, errors } = await playingSetup();
+  it.each<[string, () => Promise<ReturnType<typeof setup>> | ReturnType<typeof setup>]>([
+    ['heard (prepared on the second element)', playingSetup],
+    [
+      'not heard yet',
+      () => {
+        const s = setup();
+        void s.player.setUrl(URL_A).catch(() => undefined);
+        void s.player.play();
+        return s;
+      },
+    ],
+  ])('starts afresh with a new source while the old one is %s', async (_case, start) => {
+    const { player, errors } = await start();
     await vi.advanceTimersByTimeAsync(6_000);
-    void player.setUrl(URL_B);
+    player.setUrl(URL_B).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(6_000);
     expect(errors).toEqual([]);
 
@@ -432,6 +409,149 @@ describe('stall watchdog', () => {
     await vi.advanceTimersByTimeAsync(60_000);
 
     expect(s.errors).toHaveLength(reported);
+  });
+});
+
+describe('a connection the server closes', () => {
+  it('is reported at once when the browser stops reading a source that plays, and once only', async () => {
+    const { element, errors, player } = await playingSetup();
+    element.fire('suspend');
+
+    expect(errors).toEqual([expect.any(LiveStreamEndedError)]);
+    expect(errors[0]).toBeInstanceOf(StreamCutError);
+    // The buffer plays out later: the same close is not reported again.
+    element.end();
+    expect(errors).toHaveLength(1);
+    expect(player.processingState).toBe('completed');
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void> | void]>([
+    [
+      'the source has not played yet',
+      ({ element, player }) => {
+        void player.setUrl(URL_A);
+        void player.play();
+        element.fire('canplay', { readyState: 4 });
+        element.fire('suspend');
+      },
+    ],
+    [
+      'it is paused (the browser then stops reading by itself)',
+      async (s) => {
+        const { element, player } = await playingSetupOf(s);
+        await player.pause();
+        element.fire('suspend');
+      },
+    ],
+  ])('is no cut when %s', async (_case, act) => {
+    const s = setup();
+    await act(s);
+
+    expect(s.errors).toEqual([]);
+  });
+});
+
+describe('a new source while one is heard', () => {
+  async function switching() {
+    const s = await playingSetup();
+    const loaded = s.player.setUrl(URL_B);
+    const standby = s.elements[1]!;
+    return { ...s, loaded, standby };
+  }
+
+  it('starts on a muted second element and swaps once it plays, then lets the old one go', async () => {
+    const { element, standby, player, loaded, states } = await switching();
+    expect(standby).toMatchObject({ src: URL_B, muted: true, paused: false, loads: 1 });
+    expect(element).toMatchObject({ src: URL_A, paused: false, muted: false });
+    expect(player.processingState).toBe('loading');
+    // The old element goes on reporting while heard; its states do not end the load.
+    element.fire('canplaythrough', { readyState: 4 });
+    expect(player.processingState).toBe('loading');
+
+    standby.fire('playing', { readyState: 4, currentTime: 0.5 });
+    await expect(loaded).resolves.toBeUndefined();
+    expect(standby.muted).toBe(false);
+    expect(element).toMatchObject({ src: '', paused: true, loads: 2 });
+    expect(states.slice(-2)).toEqual(['loading', 'ready']);
+    expect(player.positionMs).toBe(500);
+
+    // The released element's reports are gone with it.
+    element.fail(2, 'late');
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('keeps the old source when the new one fails, and reports the failure', async () => {
+    const { element, standby, player, loaded, errors } = await switching();
+    standby.fail(4, 'Format error');
+
+    await expect(loaded).rejects.toBeInstanceOf(MediaElementError);
+    expect(errors).toEqual([expect.objectContaining({ code: 4 })]);
+    expect(standby.src).toBe('');
+    expect(element).toMatchObject({ src: URL_A, paused: false });
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('gives up a new source that does not start within the stall limit', async () => {
+    const { element, standby, loaded, errors } = await switching();
+    const outcome = loaded.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(8_000);
+
+    expect(await outcome).toBeInstanceOf(StreamStalledError);
+    expect(errors).toEqual([expect.any(StreamStalledError)]);
+    expect(standby.src).toBe('');
+    expect(element.src).toBe(URL_A);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof switching>>) => Promise<void> | void, boolean]>([
+    ['a pause', ({ player }) => player.pause(), false],
+    [
+      'a pause by the platform',
+      ({ element }) => {
+        element.paused = true;
+        element.fire('pause');
+      },
+      false,
+    ],
+    ['a seek', ({ player }) => player.seek(0), true],
+    [
+      'a refused muted start',
+      async ({ standby }) => {
+        standby.rejectPlays(Object.assign(new Error('no'), { name: 'NotAllowedError' }));
+        await settle();
+      },
+      true,
+    ],
+  ])('loads the new source on the heard element after %s', async (_case, act, playsOn) => {
+    const s = await switching();
+    await act(s);
+
+    expect(s.standby.src).toBe('');
+    expect(s.element.src).toBe(URL_B);
+    expect(s.player.playing).toBe(playsOn);
+    s.element.fire('canplay', { readyState: 3 });
+    await expect(s.loaded).resolves.toBeUndefined();
+  });
+
+  it('switches back and forth on the same two elements', async () => {
+    const { elements, player, standby } = await switching();
+    standby.fire('playing', { readyState: 4 });
+    void player.setUrl(URL_A);
+    elements[0]!.fire('playing', { readyState: 4 });
+    void player.setUrl(URL_B);
+
+    expect(elements).toHaveLength(2);
+    expect(elements.map((element) => element.src)).toEqual([URL_A, URL_B]);
+    expect(player.processingState).toBe('loading');
+  });
+
+  it('loads directly on the element when nothing is heard yet', () => {
+    const { elements, element, player } = setup();
+    void player.setUrl(URL_A).catch(() => undefined);
+    void player.play();
+    void player.setUrl(URL_B);
+
+    expect(elements).toHaveLength(1);
+    expect(element.src).toBe(URL_B);
   });
 });
 
@@ -468,14 +588,17 @@ describe('seek', () => {
 });
 
 describe('stop', () => {
-  it('releases the connection and returns to idle', async () => {
-    const { element, player } = await playingSetup();
-    await player.stop();
+  it.each(['stop', 'releaseConnection'] as const)(
+    '%s releases the connection and returns to idle',
+    async (operation) => {
+      const { element, player } = await playingSetup();
+      await player[operation]();
 
-    expect(element.src).toBe('');
-    expect(element.loads).toBe(2);
-    expect(element.paused).toBe(true);
-    expect(player.playing).toBe(false);
-    expect(player.playbackEvent).toMatchObject({ processingState: 'idle', currentIndex: null });
-  });
+      expect(element.src).toBe('');
+      expect(element.loads).toBe(2);
+      expect(element.paused).toBe(true);
+      expect(player.playing).toBe(false);
+      expect(player.playbackEvent).toMatchObject({ processingState: 'idle', currentIndex: null });
+    },
+  );
 });

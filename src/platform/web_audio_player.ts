@@ -1,5 +1,6 @@
 import {
   LoadInterruptedError,
+  StreamCutError,
   type AudioPlayer,
   type PlaybackEvent,
   type ProcessingState,
@@ -9,25 +10,33 @@ import { ValueStream } from './streams';
 
 /**
  * A platform player gives up on a connection that delivers nothing; a browser keeps a silent socket open for
- * ever (`waiting`, `stalled`, then nothing), so the player reports the stall itself after this long.
- * Progress is time advancing (a `timeupdate` with a new `currentTime`) or data arriving (`progress`).
+ * ever (`waiting`, `stalled`, then nothing), so the player reports the stall itself after this long at the
+ * latest. Progress is time advancing (a `timeupdate` with a new `currentTime`) or data arriving (`progress`).
  */
 export const STALL_TIMEOUT_MS = 8_000;
+
+/**
+ * A stream that has played and then waits this long without progress has lost its connection: the browser
+ * notices a reset only when its buffer runs dry, and reconnects by itself only seconds later.
+ */
+export const WAITING_CUT_MS = 1_000;
 
 /** `HTMLMediaElement` ready states: the source is open (its format known), and it can play on. */
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 
-/** The part of a media element the player uses; unit tests pass a fake. */
+/** The part of a media element the players use; unit tests pass a fake. */
 export type AudioElement = EventTarget &
   Pick<
     HTMLMediaElement,
     | 'src'
     | 'preload'
+    | 'muted'
     | 'currentTime'
     | 'duration'
     | 'buffered'
     | 'seekable'
+    | 'seeking'
     | 'playbackRate'
     | 'paused'
     | 'ended'
@@ -51,13 +60,13 @@ export class MediaElementError extends Error {
   }
 }
 
-/** The source delivered nothing for {@link STALL_TIMEOUT_MS} while playing was asked for. */
-export class StreamStalledError extends Error {
+/** The source delivered nothing for a while although playing was asked for. */
+export class StreamStalledError extends StreamCutError {
   override name = 'StreamStalledError';
 }
 
-/** A live source ended while playing was asked for. */
-export class LiveStreamEndedError extends Error {
+/** A live source ended while playing was asked for: the server closed the connection. */
+export class LiveStreamEndedError extends StreamCutError {
   override name = 'LiveStreamEndedError';
 }
 
@@ -66,19 +75,37 @@ interface PendingLoad {
   reject(error: unknown): void;
 }
 
+/** The error a media element reports, as the player passes it on. */
+export function mediaElementError(element: Pick<AudioElement, 'error'>): MediaElementError {
+  const mediaError = element.error;
+  const code = mediaError?.code ?? 0;
+  return new MediaElementError(
+    code,
+    `Media error ${code}${mediaError?.message ? `: ${mediaError.message}` : ''}`,
+  );
+}
+
 /**
- * {@link AudioPlayer} over one media element, for the web build (the phone apps play natively, outside
- * their WebView).
+ * {@link AudioPlayer} over media elements, for browsers where the streaming engine cannot play a source
+ * (the phone apps play natively, outside their WebView).
  *
  * The element has no play intent of its own: `paused` turns true on every new load. The player keeps the
  * intent and restarts the element after each load while it is set. As a platform player does, `play` after
  * a `stop` opens the latest source again; `play` before any source is refused.
+ *
+ * A new source set while one is heard is prepared on a second, muted element; the two swap once the new one
+ * plays, so a quality switch has no silence in between.
  */
 export class WebAudioPlayer implements AudioPlayer {
   readonly playingStream = new ValueStream<boolean>(false);
   readonly processingStateStream = new ValueStream<ProcessingState>('idle');
   readonly playbackEventStream: ValueStream<PlaybackEvent>;
-  private readonly audio: AudioElement;
+  /** The element that is heard. */
+  private audio: AudioElement;
+  /** The element a new source is prepared on while the old one goes on. */
+  private standby: AudioElement | undefined;
+  /** The second element, made at the first switch and kept for the next ones. */
+  private spare: AudioElement | undefined;
   /** The latest source set; a stop keeps it, so that `play` can open it again. */
   private source: string | undefined;
   /** Whether the element holds the source; false before the first and after a stop. */
@@ -90,17 +117,21 @@ export class WebAudioPlayer implements AudioPlayer {
    */
   private playToken = 0;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
-  private stallReported = false;
+  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Gives up a new source that has not started playing on the standby element after the stall limit. */
+  private standbyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A stall or cut of the current connection was reported; nothing more until it makes progress. */
+  private cutReported = false;
+  /** The element played since its latest load: an end or a wait from then on is a lost connection. */
+  private hasPlayed = false;
   private lastCurrentTime = 0;
 
   constructor(
-    createElement: () => AudioElement = () => new Audio(),
+    private readonly createElement: () => AudioElement = () => new Audio(),
     private readonly logger: Logger = new Logger(),
   ) {
-    this.audio = createElement();
-    this.audio.preload = 'auto';
+    this.audio = this.newElement();
     this.playbackEventStream = new ValueStream<PlaybackEvent>(this.snapshot());
-    this.listenToElement();
   }
 
   get playing(): boolean {
@@ -135,12 +166,17 @@ export class WebAudioPlayer implements AudioPlayer {
   setUrl(url: string): Promise<void> {
     this.interruptLoad(`Load of ${url} replaced it`);
     this.source = url;
-    this.open = true;
-    this.audio.src = url;
     const loaded = new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject };
     });
-    this.reload(true);
+    if (this.isHeard()) {
+      this.prepareStandby(url);
+    } else {
+      this.dropStandby();
+      this.open = true;
+      this.audio.src = url;
+      this.reload(true);
+    }
     return loaded;
   }
 
@@ -164,6 +200,7 @@ export class WebAudioPlayer implements AudioPlayer {
   pause(): Promise<void> {
     this.setPlaying(false);
     this.audio.pause();
+    this.abandonStandby(false);
     this.emit();
     return Promise.resolve();
   }
@@ -172,18 +209,23 @@ export class WebAudioPlayer implements AudioPlayer {
     this.interruptLoad('Stopped');
     this.playToken++;
     this.setPlaying(false);
+    this.dropStandby();
     this.open = false;
-    this.audio.pause();
-    // An empty src would make the element report an error; without the attribute it just lets go.
-    this.audio.removeAttribute('src');
-    this.audio.load();
+    release(this.audio);
     this.setState('idle', true);
     return Promise.resolve();
   }
 
+  /** Nothing is heard: the connection goes with a stop, which also keeps the source for the next play. */
+  releaseConnection(): Promise<void> {
+    return this.stop();
+  }
+
   seek(positionMs: number): Promise<void> {
     if (!this.open) return Promise.resolve();
-    if (this.canSeek()) {
+    if (this.standby) {
+      this.abandonStandby(true);
+    } else if (this.canSeek()) {
       this.audio.currentTime = positionMs / 1000;
       this.emit();
     } else {
@@ -197,11 +239,17 @@ export class WebAudioPlayer implements AudioPlayer {
     return Number.isFinite(this.audio.duration) && this.audio.seekable.length > 0;
   }
 
+  /** Whether the listener hears the current source now. */
+  private isHeard(): boolean {
+    return this.open && this.playing && this.hasPlayed && !this.audio.paused && !this.audio.ended;
+  }
+
   /** Opens the current `src` afresh; `restart` starts the element again when playing is asked for. */
   private reload(restart: boolean): void {
     this.playToken++;
     this.audio.load();
     this.lastCurrentTime = 0;
+    this.hasPlayed = false;
     this.resetStallWatch();
     this.setState('loading', true);
     if (restart && this.playing) void this.startElement();
@@ -242,27 +290,116 @@ export class WebAudioPlayer implements AudioPlayer {
     load?.resolve();
   }
 
-  private listenToElement(): void {
+  /** The new source starts on the second element, muted, while the current one goes on being heard. */
+  private prepareStandby(url: string): void {
+    this.dropStandby();
+    const standby = (this.spare ??= this.newElement());
+    this.standby = standby;
+    standby.muted = true;
+    standby.src = url;
+    standby.load();
+    this.setState('loading', true);
+    this.standbyTimer = setTimeout(() => {
+      this.standbyTimer = undefined;
+      this.failStandby(new StreamStalledError(`stream stalled for ${STALL_TIMEOUT_MS / 1000} s`));
+    }, STALL_TIMEOUT_MS);
+    standby.play().catch((error: unknown) => {
+      // Our own drop aborts the attempt; a browser that refuses even a muted start gets the plain switch.
+      if (this.standby !== standby || standby.error) return;
+      this.logger.e(error, undefined, 'Standby start refused');
+      this.abandonStandby(true);
+    });
+  }
+
+  /** The new source plays: it becomes the one heard and the old one lets its connection go. */
+  private swapToStandby(): void {
+    const standby = this.standby;
+    if (!standby) return;
+    const old = this.audio;
+    this.audio = standby;
+    this.standby = undefined;
+    this.clearStandbyTimer();
+    this.spare = old;
+    standby.muted = false;
+    release(old);
+    this.hasPlayed = true;
+    this.lastCurrentTime = standby.currentTime;
+    this.resetStallWatch();
+    this.finishLoad();
+    this.setState('ready', true);
+  }
+
+  /** The new source failed or never started; the old one is still heard, and the caller may try again. */
+  private failStandby(error: Error): void {
+    this.dropStandby();
+    const load = this.pendingLoad;
+    this.pendingLoad = undefined;
+    this.setState(this.isHeard() ? 'ready' : 'idle');
+    this.playbackEventStream.addError(error);
+    load?.reject(error);
+  }
+
+  /** Gives up the standby and loads the new source on the element itself (a pause, a seek, a refusal). */
+  private abandonStandby(restart: boolean): void {
+    if (!this.standby || this.source === undefined) return;
+    this.dropStandby();
+    this.audio.src = this.source;
+    this.reload(restart);
+  }
+
+  private dropStandby(): void {
+    const standby = this.standby;
+    if (!standby) return;
+    this.standby = undefined;
+    this.clearStandbyTimer();
+    standby.muted = false;
+    release(standby);
+  }
+
+  private clearStandbyTimer(): void {
+    clearTimeout(this.standbyTimer);
+    this.standbyTimer = undefined;
+  }
+
+  private newElement(): AudioElement {
+    const element = this.createElement();
+    element.preload = 'auto';
+    this.listenToElement(element);
+    return element;
+  }
+
+  private listenToElement(element: AudioElement): void {
     const on = (type: string, listener: () => void): void => {
-      this.audio.addEventListener(type, () => {
+      element.addEventListener(type, () => {
         // After a stop the element may still report on the released source (`emptied` and the like): the
-        // state is idle from the stop on.
-        if (this.open) listener();
+        // state is idle from the stop on. A released element of an earlier source reports nothing either.
+        if (this.open && element === this.audio) listener();
       });
     };
-    on('loadstart', () => this.setState('loading'));
-    for (const type of ['waiting', 'stalled']) {
+    const onStandby = (type: string, listener: () => void): void => {
+      element.addEventListener(type, () => {
+        if (element === this.standby) listener();
+      });
+    };
+    onStandby('playing', () => this.swapToStandby());
+    onStandby('error', () => this.failStandby(mediaElementError(element)));
+
+    on('loadstart', () => this.setActiveState('loading'));
+    for (const type of ['waiting', 'stalled']) on(type, () => this.onWaiting(type));
+    for (const type of ['canplay', 'canplaythrough']) on(type, () => this.setActiveState('ready'));
+    on('playing', () => {
+      this.hasPlayed = true;
+      this.clearWaitingTimer();
+      this.setActiveState('ready');
+    });
+    for (const type of ['loadeddata', 'canplay', 'canplaythrough']) {
       on(type, () => {
-        // Before the source is open (a start asked for at once, a server that never answers) the element
-        // waits too; that is still loading.
-        const readyState = this.audio.readyState;
-        if (readyState >= HAVE_METADATA && readyState < HAVE_FUTURE_DATA) this.setState('buffering');
+        if (!this.standby) this.finishLoad();
       });
     }
-    for (const type of ['canplay', 'canplaythrough', 'playing']) on(type, () => this.setState('ready'));
-    for (const type of ['loadeddata', 'canplay', 'canplaythrough']) on(type, () => this.finishLoad());
     on('pause', () => this.onPauseEvent());
     on('ended', () => this.onEnded());
+    on('suspend', () => this.onSuspend());
     on('error', () => this.onMediaError());
     on('timeupdate', () => {
       if (this.audio.currentTime === this.lastCurrentTime) return;
@@ -272,27 +409,70 @@ export class WebAudioPlayer implements AudioPlayer {
     on('progress', () => this.onProgress());
   }
 
+  /** A state change the heard element reports; while a new source is prepared, the state stays loading. */
+  private setActiveState(state: ProcessingState): void {
+    if (!this.standby) this.setState(state);
+  }
+
+  private onWaiting(type: string): void {
+    // Before the source is open (a start asked for at once, a server that never answers) the element
+    // waits too; that is still loading.
+    const readyState = this.audio.readyState;
+    if (this.audio.seeking || readyState < HAVE_METADATA || readyState >= HAVE_FUTURE_DATA) return;
+    this.setActiveState('buffering');
+    if (type === 'waiting' && this.hasPlayed) this.armWaitingTimer();
+  }
+
+  private armWaitingTimer(): void {
+    if (this.waitingTimer !== undefined || !this.playing) return;
+    this.waitingTimer = setTimeout(() => {
+      this.waitingTimer = undefined;
+      this.reportCut(new StreamStalledError(`stream stalled for ${WAITING_CUT_MS / 1000} s`));
+    }, WAITING_CUT_MS);
+  }
+
+  private clearWaitingTimer(): void {
+    clearTimeout(this.waitingTimer);
+    this.waitingTimer = undefined;
+  }
+
+  /**
+   * The browser stops reading a source that plays on only when the server has closed it: it reports
+   * that a few ms after the close, seconds before the buffered audio has played out.
+   */
+  private onSuspend(): void {
+    if (!this.hasPlayed || this.audio.paused || this.audio.ended) return;
+    this.reportCut(new LiveStreamEndedError('The live stream ended'));
+  }
+
   private onPauseEvent(): void {
     // Our own pause, a new load (the element pauses and we restart it) and the end of the source are not
     // interruptions; anything else that pauses a playing element is.
     if (!this.playing || !this.audio.paused || this.audio.ended) return;
     this.logger.i('Playback paused by the platform');
     this.setPlaying(false);
+    this.abandonStandby(false);
     this.emit();
   }
 
   private onEnded(): void {
-    this.setState('completed');
-    if (this.playing) this.playbackEventStream.addError(new LiveStreamEndedError('The live stream ended'));
+    this.setActiveState('completed');
+    this.reportCut(new LiveStreamEndedError('The live stream ended'));
+  }
+
+  /** Reports the loss of the heard connection once, while playing is asked for and no new source is due. */
+  private reportCut(error: StreamCutError): void {
+    if (!this.playing || this.cutReported || this.standby) return;
+    this.cutReported = true;
+    this.clearWaitingTimer();
+    this.clearStallTimer();
+    this.playbackEventStream.addError(error);
   }
 
   private onMediaError(): void {
-    const mediaError = this.audio.error;
-    const code = mediaError?.code ?? 0;
-    const error = new MediaElementError(
-      code,
-      `Media error ${code}${mediaError?.message ? `: ${mediaError.message}` : ''}`,
-    );
+    // While a new source is on its way the old one's failure changes nothing the listener will hear.
+    if (this.standby) return;
+    const error = mediaElementError(this.audio);
     const load = this.pendingLoad;
     this.pendingLoad = undefined;
     this.setState('idle');
@@ -303,6 +483,9 @@ export class WebAudioPlayer implements AudioPlayer {
   private setPlaying(playing: boolean): void {
     if (playing === this.playing) return;
     this.playingStream.add(playing);
+    // A new wish to listen watches the connection afresh; without one nothing is reported.
+    if (playing) this.cutReported = false;
+    else this.clearWaitingTimer();
     this.updateStallWatch();
   }
 
@@ -337,24 +520,34 @@ export class WebAudioPlayer implements AudioPlayer {
   private updateStallWatch(): void {
     const active = ['loading', 'buffering', 'ready'].includes(this.processingState);
     if (!this.playing || !this.open || !active) {
-      this.resetStallWatch();
+      this.clearStallTimer();
       return;
     }
-    if (this.stallTimer !== undefined || this.stallReported) return;
+    if (this.stallTimer !== undefined || this.cutReported) return;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      this.stallReported = true;
-      this.playbackEventStream.addError(
-        new StreamStalledError(`stream stalled for ${STALL_TIMEOUT_MS / 1000} s`),
-      );
+      this.reportCut(new StreamStalledError(`stream stalled for ${STALL_TIMEOUT_MS / 1000} s`));
     }, STALL_TIMEOUT_MS);
   }
 
+  /** A new connection, or progress on the current one: it may be reported again. */
   private resetStallWatch(): void {
+    this.clearStallTimer();
+    this.clearWaitingTimer();
+    this.cutReported = false;
+  }
+
+  private clearStallTimer(): void {
     clearTimeout(this.stallTimer);
     this.stallTimer = undefined;
-    this.stallReported = false;
   }
+}
+
+/** Lets an element's connection go; an empty src would make it report an error, no attribute does not. */
+function release(element: AudioElement): void {
+  element.pause();
+  element.removeAttribute('src');
+  element.load();
 }
 
 function secondsToMs(seconds: number): number {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from './fakes/fake_ports';
+import { MseAudioPlayer } from './mse_audio_player';
 import { NativeAudioPlayer } from './native_audio_player';
 import { NativeMediaSessionService } from './native_media_session';
 import { FetchStationHttp } from './station_http';
@@ -36,11 +37,13 @@ afterEach(() => {
 
 describe('the platform ports', () => {
   it.each([
-    ['web', WebAudioPlayer, WebMediaSessionService],
-    ['android', NativeAudioPlayer, NativeMediaSessionService],
-    ['ios', NativeAudioPlayer, NativeMediaSessionService],
-  ])('on %s: the player and session of that platform', (name, Player, Session) => {
+    ['web with Media Source Extensions', 'web', true, MseAudioPlayer, WebMediaSessionService],
+    ['web without them (iPhone Safari)', 'web', false, WebAudioPlayer, WebMediaSessionService],
+    ['android', 'android', true, NativeAudioPlayer, NativeMediaSessionService],
+    ['ios', 'ios', true, NativeAudioPlayer, NativeMediaSessionService],
+  ])('on %s: the player and session of that platform', (_case, name, mediaSource, Player, Session) => {
     platform.name = name;
+    if (mediaSource) vi.stubGlobal('MediaSource', class extends EventTarget {});
     const ports = createPlatformPorts(new FakeCrashReporter());
 
     expect(ports.createAudioPlayer()).toBeInstanceOf(Player);

@@ -3,6 +3,7 @@ import { FetchAssetBundle } from './asset_bundle';
 import { NativeAppFiles } from './capacitor_files';
 import { CapacitorConnectivity } from './connectivity';
 import { installErrorHooks, type CrashReporter } from './crash_reporter';
+import { createWebAudioPlayer } from './mse_audio_player';
 import { NativeAudioPlayer } from './native_audio_player';
 import { NativeMediaSessionService } from './native_media_session';
 import { NativeNotificationScheduler, WebNotificationScheduler } from './notification_scheduler';
@@ -11,7 +12,6 @@ import { RadioPlayer } from './radio_player_plugin';
 import { NativeSplash, WebSplash } from './splash';
 import { FetchStationHttp } from './station_http';
 import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
-import { WebAudioPlayer } from './web_audio_player';
 import { WebAppFiles } from './web_files';
 import { WebMediaSessionService } from './web_media_session';
 
@@ -30,7 +30,7 @@ export function createPlatformPorts(crashReporter: CrashReporter): Ports {
     mediaSession: native
       ? new NativeMediaSessionService(RadioPlayer)
       : new WebMediaSessionService(undefined, () => files),
-    createAudioPlayer: () => (native ? new NativeAudioPlayer(RadioPlayer) : new WebAudioPlayer()),
+    createAudioPlayer: () => (native ? new NativeAudioPlayer(RadioPlayer) : createWebAudioPlayer()),
     files,
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     notifications: native

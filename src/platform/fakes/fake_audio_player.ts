@@ -14,8 +14,8 @@ interface PendingLoad {
 
 /**
  * A player driven by the test. `setUrl` stays pending until the test calls `finishLoad` or `failLoad`
- * (or `autoLoad` is on); the test moves the processing state with `setState` and stops playback "by
- * itself" with `interrupt`. Calls are recorded in `calls`.
+ * (or `autoLoad` is on, or `loadFailure` is set); the test moves the processing state with `setState` and
+ * stops playback "by itself" with `interrupt`. Calls are recorded in `calls`.
  */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
@@ -27,6 +27,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   speed = 1;
   /** Loads complete at once when true. */
   autoLoad = false;
+  /**
+   * While set, every load fails with it a moment after it starts, as an unreachable mount does (it wins
+   * over `autoLoad`).
+   */
+  loadFailure: Error | undefined;
   pending: PendingLoad | undefined;
 
   get playing(): boolean {
@@ -45,6 +50,16 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push(`setUrl ${url}`);
     this.pending?.reject(new LoadInterruptedError('replaced'));
     this.setState('loading');
+    const failure = this.loadFailure;
+    if (failure) {
+      return new Promise((resolve, reject) => {
+        const load = { url, resolve, reject };
+        this.pending = load;
+        queueMicrotask(() => {
+          if (this.pending === load) this.failLoad(failure);
+        });
+      });
+    }
     if (this.autoLoad) {
       this.setState('ready');
       return Promise.resolve();
@@ -81,6 +96,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     if (this.playing) this.playingStream.add(false);
     this.emitEvent();
     return Promise.resolve();
+  }
+
+  /** As the web players do: the connection goes with a stop. */
+  releaseConnection(): Promise<void> {
+    return this.stop();
   }
 
   stop(): Promise<void> {

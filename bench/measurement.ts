@@ -1,0 +1,25 @@
+import type { AppPage, Harness, NewPageOptions } from '../e2e/harness';
+import type { PlaybackTarget } from './playback_targets';
+
+/** What one run of a figure may use; every page it opens is closed after the run. */
+export interface RunContext {
+  harness: Harness;
+  /** The streaming server the app plays from, and the faults it can make. */
+  target: PlaybackTarget;
+  /** A page in a fresh browser context, with nothing loaded yet. */
+  newPage: (options?: NewPageOptions) => Promise<AppPage>;
+}
+
+/** A value (or values, each a sample) with figures read in the same run, each reported as a figure of its own. */
+export interface Sample {
+  value: number | number[];
+  also: { name: string; unit: string; value: number }[];
+}
+
+/** One figure of the benchmark: `run` measures it once and resolves with the value. */
+export interface Measurement {
+  name: string;
+  unit: string;
+  runs: number;
+  run(context: RunContext): Promise<number | Sample>;
+}

@@ -1,0 +1,622 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioPlayer } from './fakes/fake_audio_player';
+import { audio, FakeMseBrowser, type FakeStreamRequest } from './fakes/fake_media_source';
+import { recordPlayer } from './fakes/player_recorder';
+import { LoadInterruptedError, StreamCutError } from './audio_player';
+import { Logger } from './logger';
+import { MseAudioPlayer, StreamHttpError, StreamNetworkError, streamType } from './mse_audio_player';
+import { LiveStreamEndedError, MediaElementError, StreamStalledError } from './web_audio_player';
+
+const URL_LOW = 'https://radio.example/stream/low.mp3';
+const URL_HI = 'https://radio.example/stream/hi.mp3';
+const URL_AAC = 'https://radio.example/stream/hi.aac';
+
+function setup() {
+  const browser = new FakeMseBrowser();
+  const logged: string[] = [];
+  const logger = new Logger({ info: (line) => logged.push(line), error: (line) => logged.push(line) });
+  const fallback = new FakeAudioPlayer();
+  const player = new MseAudioPlayer(browser.environment, logger, () => fallback);
+  return { browser, element: browser.element, player, fallback, logged, ...recordPlayer(player) };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Lets fetch answers, reads and buffer updates run to their end. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A player playing URL_LOW: 3 s of burst in the buffer, heard from 1 s behind its end. */
+async function playingSetup() {
+  const s = setup();
+  const loaded = s.player.setUrl(URL_LOW);
+  void s.player.play();
+  const request = s.browser.lastRequest.respond();
+  request.push(audio(3_000));
+  await flush();
+  await loaded;
+  s.element.resolvePlays();
+  s.element.fire('playing');
+  return { ...s, request };
+}
+
+/** The buffered range as [start, end] in seconds. */
+function buffered(s: Setup): [number, number] {
+  const ranges = s.browser.buffer.buffered;
+  return [ranges.start(0), ranges.end(ranges.length - 1)];
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading a source', () => {
+  it('reads the stream without credentials into one SourceBuffer and resolves once its first bytes are in', async () => {
+    const { browser, element, player, states } = setup();
+    let loaded = false;
+    void player.setUrl(URL_LOW).then(() => (loaded = true));
+    expect(element.src).toBe('blob:fake/1');
+    const request = browser.lastRequest;
+    expect(request.url).toBe(URL_LOW);
+    expect(request.init).toMatchObject({ credentials: 'omit', cache: 'no-store' });
+    expect(request.init.mode).toBeUndefined();
+
+    request.respond({ type: 'audio/mpeg' });
+    await flush();
+    expect(loaded).toBe(false);
+    expect(states.at(-1)).toBe('loading');
+
+    request.push(audio(500));
+    await flush();
+    expect(loaded).toBe(true);
+    expect(browser.buffer.type).toBe('audio/mpeg');
+    expect(browser.buffer.log).toEqual(['append 500']);
+    // Live: no end, as the element reports for a plain live source.
+    expect(browser.mediaSources[0]!.duration).toBe(Number.POSITIVE_INFINITY);
+    expect(states).toEqual(['idle', 'loading', 'ready']);
+    expect(player.playbackEvent).toMatchObject({ processingState: 'ready', currentIndex: 0 });
+  });
+
+  it('takes bytes that arrive before the MediaSource says it is open', async () => {
+    const { browser, player } = setup();
+    const loaded = player.setUrl(URL_LOW);
+    browser.mediaSources[0]!.holdUpdates = true;
+    browser.lastRequest.respond().push(audio(500));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(browser.buffer.updating).toBe(true);
+    // The MediaSource says it is open while the first append is still busy.
+    await flush();
+    browser.buffer.release();
+    await flush();
+
+    await expect(loaded).resolves.toBeUndefined();
+    expect(browser.buffer.log).toEqual(['append 500']);
+    expect(browser.mediaSources[0]!.duration).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it.each<[string | null, string, string | undefined]>([
+    ['audio/mpeg', URL_LOW, 'audio/mpeg'],
+    ['audio/mpeg; charset=binary', URL_LOW, 'audio/mpeg'],
+    ['audio/MP3', URL_AAC, 'audio/mpeg'],
+    ['audio/aacp', URL_LOW, 'audio/aac'],
+    ['audio/aac', URL_LOW, 'audio/aac'],
+    ['application/octet-stream', URL_AAC, 'audio/aac'],
+    [null, 'https://radio.example/live.MP3?session=1', 'audio/mpeg'],
+    [null, 'https://radio.example/live', undefined],
+    ['audio/ogg', URL_LOW, undefined],
+    ['text/html', URL_LOW, undefined],
+  ])('takes Content-Type %s of %s as %s', (contentType, url, expected) => {
+    expect(streamType(contentType, url)).toBe(expected);
+  });
+
+  it.each<[string, (request: FakeStreamRequest, s: Setup) => Promise<void> | void, (error: unknown) => void]>(
+    [
+      [
+        'an error status',
+        (request) => {
+          request.respond({ status: 404, type: 'text/html' });
+        },
+        (error) => expect(error).toMatchObject({ name: 'StreamHttpError', status: 404 }),
+      ],
+      [
+        'no network',
+        async (request, { browser }) => {
+          request.refuse();
+          await flush();
+          // The probe that tells a refused cross-origin read from no network fails as well.
+          browser.lastRequest.refuse();
+        },
+        (error) => {
+          expect(error).toBeInstanceOf(StreamNetworkError);
+          expect((error as Error).message).toContain('TypeError: Failed to fetch');
+        },
+      ],
+      [
+        'a stream that ends before any audio',
+        (request) => request.respond().end(),
+        (error) => expect(error).toBeInstanceOf(LiveStreamEndedError),
+      ],
+      [
+        'a connection that breaks before any audio',
+        (request) => request.respond().fail(),
+        (error) => expect(error).toBeInstanceOf(StreamCutError),
+      ],
+    ],
+  )('rejects on %s, and reports it on the event stream', async (_case, fail, check) => {
+    const s = setup();
+    const loaded = s.player.setUrl(URL_LOW);
+    const outcome = loaded.catch((error: unknown) => error);
+    await fail(s.browser.requests[0]!, s);
+    await flush();
+
+    const error = await outcome;
+    check(error);
+    expect(s.errors).toEqual([error]);
+    expect(s.player.processingState).toBe('idle');
+    expect(s.browser.openRequests).toEqual([]);
+  });
+
+  it.each<[string, (player: MseAudioPlayer) => Promise<void>]>([
+    ['another source', (player) => player.setUrl(URL_HI)],
+    ['a stop', (player) => player.stop()],
+  ])(
+    'rejects with LoadInterruptedError when %s replaces it, and drops its request',
+    async (_case, replace) => {
+      const { player, browser } = setup();
+      const loaded = player.setUrl(URL_LOW);
+      void replace(player).catch(() => undefined);
+
+      await expect(loaded).rejects.toBeInstanceOf(LoadInterruptedError);
+      expect(browser.requests[0]!.aborted).toBe(true);
+    },
+  );
+
+  it('resolves a load that a seek restarted once the new connection sends', async () => {
+    const { player, browser } = setup();
+    let loaded = false;
+    void player.setUrl(URL_LOW).then(() => (loaded = true));
+    await player.seek(0);
+    expect(browser.requests).toHaveLength(2);
+    expect(browser.requests[0]!.aborted).toBe(true);
+
+    browser.lastRequest.respond().push(audio(500));
+    await flush();
+    expect(loaded).toBe(true);
+  });
+});
+
+describe('sources for the media element', () => {
+  const handOvers: [string, (s: Setup) => Promise<void> | void, RegExp][] = [
+    [
+      'a server that does not let scripts read the stream',
+      async ({ browser }) => {
+        browser.lastRequest.refuse();
+        await flush();
+        expect(browser.lastRequest.init.mode).toBe('no-cors');
+        browser.lastRequest.respond({ type: null, body: false });
+      },
+      /no CORS header/,
+    ],
+    [
+      'a type MediaSource does not take',
+      ({ browser }) => {
+        browser.lastRequest.respond({ type: 'audio/ogg' });
+      },
+      /does not take its type "audio\/ogg"/,
+    ],
+    [
+      'a MediaSource that turns the type down after all',
+      ({ browser }) => {
+        browser.mediaSources[0]!.refuse = new DOMException('Unsupported', 'NotSupportedError');
+        browser.lastRequest.respond().push(audio(500));
+      },
+      /refused its type "audio\/mpeg"/,
+    ],
+  ];
+
+  it.each(handOvers)('hands %s to the media element, playing on', async (_case, answer, reason) => {
+    const s = setup();
+    let loaded = false;
+    void s.player.setUrl(URL_LOW).then(() => (loaded = true));
+    void s.player.play();
+    await answer(s);
+    await flush();
+
+    expect(s.fallback.calls).toEqual([`setUrl ${URL_LOW}`, 'play']);
+    expect(s.logged).toContainEqual(expect.stringMatching(reason));
+    expect(s.browser.openRequests).toEqual([]);
+    expect(s.element.src).toBe('');
+    expect(s.player.playing).toBe(true);
+    expect(loaded).toBe(false);
+
+    s.fallback.finishLoad();
+    await flush();
+    expect(loaded).toBe(true);
+    expect(s.player.processingState).toBe('ready');
+  });
+
+  it('sends a known source, and one whose address MediaSource cannot take, to the media element at once', async () => {
+    const s = setup();
+    const ignore = () => undefined;
+    s.player.setUrl(URL_LOW).catch(ignore);
+    await handOvers[0]![1](s);
+    await flush();
+    const requests = s.browser.requests.length;
+
+    s.player.setUrl(URL_LOW).catch(ignore);
+    s.browser.supported.delete('audio/aac');
+    s.player.setUrl(URL_AAC).catch(ignore);
+
+    expect(s.browser.requests).toHaveLength(requests);
+    expect(s.fallback.calls).toEqual([`setUrl ${URL_LOW}`, `setUrl ${URL_LOW}`, `setUrl ${URL_AAC}`]);
+  });
+
+  it('passes everything on to the media element and stands for it: intent, states, events and errors', async () => {
+    const s = setup();
+    s.browser.supported.clear();
+    void s.player.setUrl(URL_LOW);
+    s.fallback.finishLoad();
+    await s.player.play();
+    s.fallback.positionMs = 4_200;
+    await s.player.seek(0);
+    await s.player.pause();
+    const failure = new Error('media element failed');
+    s.fallback.error(failure);
+    await s.player.stop();
+
+    expect(s.fallback.calls).toEqual([`setUrl ${URL_LOW}`, 'play', 'seek 0', 'pause', 'stop']);
+    expect(s.playing).toEqual([false, true, false]);
+    expect(s.states).toEqual(['idle', 'loading', 'ready', 'idle']);
+    expect(s.errors).toEqual([failure]);
+    expect(s.player.positionMs).toBe(4_200);
+    expect(s.browser.requests).toEqual([]);
+  });
+
+  it('goes back to MediaSource for a source it takes, stopping the media element', async () => {
+    const s = setup();
+    void s.player.setUrl(URL_LOW);
+    await handOvers[1]![1](s);
+    await flush();
+    s.fallback.finishLoad();
+
+    const loaded = s.player.setUrl(URL_HI);
+    s.browser.lastRequest.respond().push(audio(500));
+    await flush();
+
+    await expect(loaded).resolves.toBeUndefined();
+    expect(s.fallback.calls.at(-1)).toBe('stop');
+    // The media element's stop no longer reaches this player's state.
+    expect(s.player.processingState).toBe('ready');
+  });
+});
+
+describe('play intent', () => {
+  it('is set by play and cleared by pause and stop; our own pause is no interruption', async () => {
+    const { element, player, playing, logged } = await playingSetup();
+    await player.pause();
+    const resumed = player.play();
+    element.resolvePlays();
+    await resumed;
+    await player.stop();
+
+    expect(playing).toEqual([false, true, false, true, false]);
+    expect(logged).toEqual([]);
+  });
+
+  it('falls back to false when playback is paused by the platform', async () => {
+    const { element, player, logged } = await playingSetup();
+    element.paused = true;
+    element.fire('pause');
+
+    expect(player.playing).toBe(false);
+    expect(logged).toEqual(['Playback paused by the platform']);
+  });
+
+  it('is refused without a source', async () => {
+    const { player, playing, logged, browser } = setup();
+    await player.play();
+
+    expect(playing).toEqual([false, true, false]);
+    expect(browser.requests).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining('Playback refused: Error: No source to play')]);
+  });
+
+  it('falls back to false when the browser refuses to start, and play still resolves', async () => {
+    const { element, player, logged } = setup();
+    void player.setUrl(URL_LOW);
+    const started = player.play();
+    element.rejectPlays(Object.assign(new Error('The user did not interact'), { name: 'NotAllowedError' }));
+
+    await expect(started).resolves.toBeUndefined();
+    expect(player.playing).toBe(false);
+    expect(logged).toEqual([expect.stringContaining('Playback refused: NotAllowedError')]);
+  });
+
+  it('opens the latest source again, on a fresh MediaSource and connection, when playing after a stop', async () => {
+    const { browser, element, player } = await playingSetup();
+    await player.stop();
+    void player.play();
+
+    expect(browser.mediaSources).toHaveLength(2);
+    expect(element.src).toBe('blob:fake/2');
+    expect(browser.requests).toHaveLength(2);
+    expect(browser.lastRequest.url).toBe(URL_LOW);
+    expect(player.playbackEvent).toMatchObject({ processingState: 'loading', currentIndex: 0 });
+    browser.lastRequest.respond().push(audio(500));
+    await flush();
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('stays through a media error, which is reported, so that a reload plays on', async () => {
+    const { element, player, errors, browser } = await playingSetup();
+    element.fail(3, 'PIPELINE_ERROR_DECODE');
+    await flush();
+
+    expect(errors).toEqual([expect.any(MediaElementError)]);
+    expect(player.processingState).toBe('idle');
+    expect(player.playing).toBe(true);
+    expect(browser.openRequests).toEqual([]);
+    const plays = element.playCalls;
+    void player.setUrl(URL_LOW);
+    expect(element.playCalls).toBe(plays + 1);
+  });
+});
+
+describe('keeping up with the live edge', () => {
+  it("drops the burst's old audio: playback jumps to 1 s behind the newest data once it lags more than 2 s", async () => {
+    const { element, request } = await playingSetup();
+    expect(element.currentTime).toBe(2);
+
+    request.push(audio(900));
+    await flush();
+    expect(element.currentTime).toBe(2);
+
+    request.push(audio(200));
+    await flush();
+    expect(element.currentTime).toBeCloseTo(3.1);
+  });
+
+  it('reads on while paused, keeps the buffer bounded, and plays on at most 2 s behind the newest data', async () => {
+    const s = await playingSetup();
+    await s.player.pause();
+    for (let second = 0; second < 120; second++) {
+      s.request.push(audio(1_000));
+      await flush();
+    }
+
+    expect(s.request.open).toBe(true);
+    const [start, end] = buffered(s);
+    expect(end).toBe(123);
+    expect(end - start).toBeLessThanOrEqual(20);
+    expect(s.element.currentTime).toBe(2);
+
+    void s.player.play();
+    expect(s.element.currentTime).toBe(122);
+  });
+
+  it('trims the buffer while playing, so that an hour of stream keeps it under 20 s', async () => {
+    const s = await playingSetup();
+    for (let second = 0; second < 3_600; second += 5) {
+      s.request.push(audio(5_000));
+      await flush();
+    }
+
+    const [start, end] = buffered(s);
+    expect(end).toBe(3_603);
+    expect(end - start).toBeLessThanOrEqual(20);
+    expect(s.element.currentTime).toBeGreaterThan(start + 1);
+  });
+
+  it('gives up old audio when the buffer is full and takes the bytes again; drops them when that is not enough', async () => {
+    const s = await playingSetup();
+    s.browser.buffer.quotaBytes = 4_000;
+    s.request.push(audio(2_000));
+    await flush();
+
+    expect(s.browser.buffer.log.slice(1)).toEqual(['remove 0-1', 'append 2000']);
+    expect(buffered(s)).toEqual([1, 5]);
+
+    s.browser.buffer.quotaBytes = 1_000;
+    s.request.push(audio(2_000));
+    await flush();
+    expect(s.logged).toContainEqual(expect.stringMatching(/^Audio dropped: the media buffer is full/));
+    expect(s.errors).toEqual([]);
+  });
+});
+
+describe('a lost connection', () => {
+  const cuts: [string, (s: Awaited<ReturnType<typeof playingSetup>>) => Promise<void> | void, unknown][] = [
+    ['closed by the server', ({ request }) => request.end(), expect.any(LiveStreamEndedError)],
+    ['reset', ({ request }) => request.fail(), expect.any(StreamCutError)],
+    [
+      'silent for 1 s with the buffer running low',
+      async ({ element }) => {
+        element.currentTime = 2.5;
+        await vi.advanceTimersByTimeAsync(1_000);
+      },
+      expect.any(StreamStalledError),
+    ],
+  ];
+
+  it.each(cuts)('is reported at once when %s while playing', async (_case, cut, expected) => {
+    const s = await playingSetup();
+    await cut(s);
+    await flush();
+
+    expect(s.errors).toEqual([expected]);
+    expect(s.errors[0]).toBeInstanceOf(StreamCutError);
+    expect(s.request.open).toBe(false);
+    // The buffered audio plays on; a new connection goes on from there.
+    expect(s.player.processingState).toBe('ready');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.errors).toHaveLength(1);
+  });
+
+  it('waits for the buffer to run low, or 8 s at most, before calling silence a stall', async () => {
+    const s = await playingSetup();
+    s.request.push(audio(900));
+    await flush();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.errors).toEqual([]);
+
+    s.element.currentTime = 3.2;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(s.errors).toEqual([expect.any(StreamStalledError)]);
+    expect((s.errors[0] as Error).message).toBe('stream stalled: no data for 2.3 s');
+
+    const quiet = await playingSetup();
+    quiet.request.push(audio(900));
+    await flush();
+    await vi.advanceTimersByTimeAsync(7_750);
+    expect(quiet.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(quiet.errors).toEqual([expect.any(StreamStalledError)]);
+  });
+
+  it.each(cuts.slice(0, 2))(
+    'is not reported when %s while paused; play then reconnects',
+    async (_case, cut) => {
+      const s = await playingSetup();
+      await s.player.pause();
+      await cut(s);
+      await flush();
+      expect(s.errors).toEqual([]);
+
+      void s.player.play();
+      expect(s.browser.requests).toHaveLength(2);
+      expect(s.player.processingState).toBe('loading');
+    },
+  );
+
+  it('reports a new connection that sends nothing for 8 s, and lets it go', async () => {
+    const s = setup();
+    const outcome = s.player.setUrl(URL_LOW).catch((error: unknown) => error);
+    void s.player.play();
+    s.browser.lastRequest.respond();
+    await vi.advanceTimersByTimeAsync(7_750);
+    expect(s.errors).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await outcome).toBeInstanceOf(StreamStalledError);
+    expect(s.errors).toEqual([expect.any(StreamStalledError)]);
+    expect(s.browser.openRequests).toEqual([]);
+  });
+});
+
+describe('a new connection while one plays (reconnect, quality switch)', () => {
+  it("appends to the same buffer, keeps the old connection until the new one's first bytes, then lets it go", async () => {
+    const s = await playingSetup();
+    let loaded = false;
+    void s.player.setUrl(URL_HI).then(() => (loaded = true));
+    const next = s.browser.lastRequest;
+    expect(next.url).toBe(URL_HI);
+    expect(s.player.processingState).toBe('loading');
+
+    s.request.push(audio(400));
+    next.respond();
+    await flush();
+    expect(s.request.open).toBe(true);
+    expect(loaded).toBe(false);
+
+    next.push(audio(4_000));
+    await flush();
+    expect(loaded).toBe(true);
+    expect(s.request.open).toBe(false);
+    expect(s.browser.mediaSources).toHaveLength(1);
+    // The old connection's partial frame is dropped before the new bytes; then the burst is skipped.
+    expect(s.browser.buffer.log).toEqual(['append 3000', 'append 400', 'abort', 'append 4000']);
+    expect(buffered(s)).toEqual([0, 7.4]);
+    expect(s.element.currentTime).toBeCloseTo(6.4);
+    expect(s.states.slice(-2)).toEqual(['loading', 'ready']);
+    expect(s.errors).toEqual([]);
+  });
+
+  it('changes the buffer type for a stream of another type', async () => {
+    const s = await playingSetup();
+    void s.player.setUrl(URL_AAC);
+    s.browser.lastRequest.respond({ type: 'audio/aac' }).push(audio(1_000));
+    await flush();
+
+    expect(s.browser.buffer.log.slice(1)).toEqual(['changeType audio/aac', 'append 1000']);
+  });
+
+  it('goes on with the old connection when the new one fails, and reports the failure', async () => {
+    const s = await playingSetup();
+    const outcome = s.player.setUrl(URL_HI).catch((error: unknown) => error);
+    s.browser.lastRequest.respond({ status: 503 });
+    await flush();
+
+    expect(await outcome).toBeInstanceOf(StreamHttpError);
+    expect(s.errors).toEqual([expect.any(StreamHttpError)]);
+    expect(s.request.open).toBe(true);
+    expect(s.player.processingState).toBe('ready');
+  });
+
+  it('reports no cut of the old connection while the new one is on its way', async () => {
+    const s = await playingSetup();
+    void s.player.setUrl(URL_LOW);
+    s.request.end();
+    await vi.advanceTimersByTimeAsync(2_000);
+
+    expect(s.errors).toEqual([]);
+  });
+
+  it('reconnects on a seek, keeping the intent, while the buffer plays on', async () => {
+    const s = await playingSetup();
+    await s.player.seek(5_000);
+
+    expect(s.browser.requests).toHaveLength(2);
+    expect(s.browser.lastRequest.url).toBe(URL_LOW);
+    expect(s.request.open).toBe(true);
+    expect(s.player.playing).toBe(true);
+    expect(s.element.paused).toBe(false);
+  });
+});
+
+describe('waiting for data', () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof playingSetup>>) => void, string]>([
+    ['the connection is open', () => undefined, 'buffering'],
+    ['the connection has ended', ({ request }) => request.end(), 'completed'],
+  ])('is buffering while %s, else completed; a jump forward is no shortage', async (_case, change, state) => {
+    const s = await playingSetup();
+    s.element.fire('waiting', { seeking: true });
+    expect(s.player.processingState).toBe('ready');
+
+    change(s);
+    await flush();
+    s.element.fire('waiting', { seeking: false });
+    expect(s.player.processingState).toBe(state);
+    s.element.fire('playing');
+    expect(s.player.processingState).toBe('ready');
+  });
+});
+
+describe('stop', () => {
+  it.each(['stop', 'releaseConnection'] as const)(
+    '%s aborts every connection, releases the MediaSource and returns to idle; nothing is read after it',
+    async (operation) => {
+      const s = await playingSetup();
+      void s.player.setUrl(URL_HI).catch(() => undefined);
+      await s.player[operation]();
+
+      expect(s.browser.requests.every((request) => request.aborted)).toBe(true);
+      expect(s.element.src).toBe('');
+      expect(s.browser.revoked).toEqual(['blob:fake/1']);
+      expect(s.player.playing).toBe(false);
+      expect(s.player.playbackEvent).toMatchObject({ processingState: 'idle', currentIndex: null });
+
+      const log = [...s.browser.buffer.log];
+      s.request.push(audio(1_000));
+      await flush();
+      expect(s.browser.buffer.log).toEqual(log);
+      for (const type of ['waiting', 'playing', 'error']) s.element.fire(type);
+      expect(s.player.processingState).toBe('idle');
+      expect(s.errors).toEqual([]);
+    },
+  );
+});
