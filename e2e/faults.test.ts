@@ -598,7 +598,8 @@ describe('markup and links from the station', () => {
     // The site's button still opens: the configuration is in use, only its bad links are refused.
     await page.getByTestId('globe-button').click();
 
-    const site = new URL(`https://${harness.station.authority}`).href;
+    // The demo station is served over http, as its env.json says: the site opens on that scheme.
+    const site = new URL(`http://${harness.station.authority}`).href;
     await eventually(() => openedLinks(page)).toEqual([[site, '_blank', 'noopener,noreferrer']]);
     expect(
       currentApp()

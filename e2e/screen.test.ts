@@ -432,7 +432,8 @@ describe('links', () => {
     for (const [name] of MESSENGERS) await buttonNamed(page, name).click();
     await page.getByTestId('globe-button').click();
 
-    const site = new URL(`https://${harness.station.authority}`).href;
+    // The demo station is served over http, as its env.json says: the site opens on that scheme.
+    const site = new URL(`http://${harness.station.authority}`).href;
     await eventually(() => openedLinks(page)).toEqual(
       [...MESSENGERS.map(([, link]) => link), site].map((link) => [link, '_blank', 'noopener,noreferrer']),
     );

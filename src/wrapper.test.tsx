@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG_PATH, Core } from './core/cubit';
+import { CONFIG_PATH, Core, ENV_ASSET_PATH } from './core/cubit';
 import { FigmaSizer } from './core/extensions';
 import { NotificationService } from './core/notifications';
 import { MyApp } from './my_app';
 import { Bloc } from './platform/bloc';
 import type { FakePorts } from './platform/fakes/fake_ports';
-import { configJson, installAppFakes, TEST_BASE_URL } from './platform/fakes/station_documents';
+import { configJson, envJson, installAppFakes, TEST_BASE_URL } from './platform/fakes/station_documents';
 import { Wrapper } from './wrapper';
 
 let fakes: FakePorts;
@@ -65,14 +65,18 @@ describe('root screen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 
-  it('opens the station site from the globe, and nothing without a configuration', async () => {
-    fakes.http.answer(`/${CONFIG_PATH}`, 'not json');
-    await showApp();
-    fireEvent.click(screen.getByRole('button', { name: 'Сайт радіо' }));
-    expect(fakes.urlLauncher.opened).toEqual([]);
-    fakes.http.json(`/${CONFIG_PATH}`, configJson());
-    await Core.I.loadConfig();
-    fireEvent.click(screen.getByRole('button', { name: 'Сайт радіо' }));
-    expect(fakes.urlLauncher.opened).toEqual([`https://${TEST_BASE_URL}/`]);
-  });
+  it.each(['http', 'https'])(
+    'opens the station site over %s, as env.json names it, from the globe, and nothing without a configuration',
+    async (scheme) => {
+      fakes.assets.set(ENV_ASSET_PATH, JSON.stringify(envJson({ scheme })));
+      fakes.http.answer(`/${CONFIG_PATH}`, 'not json');
+      await showApp();
+      fireEvent.click(screen.getByRole('button', { name: 'Сайт радіо' }));
+      expect(fakes.urlLauncher.opened).toEqual([]);
+      fakes.http.json(`/${CONFIG_PATH}`, configJson());
+      await Core.I.loadConfig();
+      fireEvent.click(screen.getByRole('button', { name: 'Сайт радіо' }));
+      expect(fakes.urlLauncher.opened).toEqual([`${scheme}://${TEST_BASE_URL}/`]);
+    },
+  );
 });

@@ -178,7 +178,8 @@ function GlobeButton({ l10n, right }: { l10n: AppLocalizations; right: number })
       aria-label={l10n.siteAction}
       onClick={() => {
         const core = Core.I;
-        if (!core.noConfig) openExternal(`https://${core.env.baseUrl}`);
+        // The site is where the station is: on its scheme (plain http for a station without a certificate).
+        if (!core.noConfig) openExternal(`${core.env.scheme}://${core.env.baseUrl}`);
       }}
       style={{
         position: 'absolute',

@@ -189,6 +189,15 @@ describe('one load of the current day', () => {
     expect(fakes.http.requests.map((url) => new URL(url).pathname)).toEqual([CONFIG, TODAY, PROGRAMS]);
   });
 
+  it('takes the time of a programme from its date-time text alone, whatever follows it', async () => {
+    fakes.http.json(PROGRAMS, {
+      '2026-12-19': [{ start: '2026-12-19 15:00:00 EEST', end: '2026-12-19 16:00:00 EEST', name: 'Вечірня' }],
+    });
+    const cubit = makeCubit();
+    await cubit.requestUpdate();
+    expect(cubit.playlist.at(-1)).toEqual({ time: '15:00:00', meta: 'Вечірня', id: 7 });
+  });
+
   it('while no load is due asks only for the configuration and publishes nothing', async () => {
     const cubit = makeCubit();
     await loadFirst(cubit);

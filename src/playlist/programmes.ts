@@ -87,13 +87,13 @@ function firstCharacters(text: string, count: number): string {
   return out;
 }
 
-/** The time in a "date time" text: everything after the first space. */
+/** The time in a "date time" text: its second space-separated part (a zone or anything after it is not). */
 function timeOfDay(programme: JsonObject, key: 'start' | 'end'): string {
   const text = jsonText(programme[key]);
-  const space = text.indexOf(' ');
-  if (space < 0)
+  const time = text.split(' ')[1];
+  if (time === undefined)
     throw new FormatError(`Programme "${key}" has no space before its time: ${JSON.stringify(text)}`);
-  return text.slice(space + 1);
+  return time;
 }
 
 /** Part `index` (0 the hour, 1 the minute) of an "HH:MM..." text, as a decimal integer. */

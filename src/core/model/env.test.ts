@@ -51,10 +51,13 @@ describe('EnvModel.fromJson', () => {
   const rejected: [key: string, value: unknown, error: ErrorClass][] = [
     ['scheme', 'ftp', FormatError],
     ['scheme', 'HTTP', FormatError],
-    ['scheme', 1, TypeError],
-    ['scheme', null, TypeError],
+    ['scheme', 1, FormatError],
+    ['scheme', null, FormatError],
     ['high_quality_bg_opacity', '', FormatError],
     ['high_quality_bg_opacity', '1x', FormatError],
+    ['high_quality_bg_opacity', ' 0.5', FormatError],
+    ['soc_link_bg', '0XFFFDC070', FormatError],
+    ['soc_link_bg', ' 0xFFFDC070', FormatError],
     ['high_quality_bg_opacity', 0.5, TypeError],
     ['soc_link_bg', '12a', FormatError],
     ['soc_link_fg', '', FormatError],
@@ -73,7 +76,6 @@ describe('EnvModel.fromJson', () => {
 
   it.each([
     ['0.5', 0.5],
-    [' 0.5', 0.5],
     ['1e-3', 0.001],
   ])('reads opacity %j as %d', (text, expected) => {
     expect(envWith('high_quality_bg_opacity', text).highQualityBgOpacity).toBe(expected);

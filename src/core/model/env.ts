@@ -36,8 +36,9 @@ export class EnvModel {
 function readScheme(json: Record<string, unknown>): StationScheme {
   const value = json['scheme'];
   if (value === undefined) return 'https';
+  // A null or a number is a wrong value like any other: reported as the file's format error.
   if (typeof value !== 'string') {
-    throw new TypeError(`"scheme" must be a string, got ${describeJson(value)}`);
+    throw new FormatError(`"scheme" must be "https" or "http", got ${describeJson(value)}`);
   }
   if (value === 'https' || value === 'http') return value;
   throw new FormatError(`"scheme" must be "https" or "http": ${JSON.stringify(value)}`);

@@ -14,8 +14,6 @@ describe('parseDouble', () => {
     ['007', 7],
     ['Infinity', Infinity],
     ['-Infinity', -Infinity],
-    [' 0.5', 0.5],
-    ['0.5\n', 0.5],
   ])('reads %j as %d', (text, expected) => {
     expect(parseDouble(text, 'k')).toBe(expected);
   });
@@ -24,13 +22,26 @@ describe('parseDouble', () => {
     expect(parseDouble('NaN', 'k')).toBeNaN();
   });
 
-  it.each(['', '   ', '1x', '0x10', '1e', '.', '-', '1.2.3', '1 2', 'nan', 'infinity', '1_000', '١'])(
-    'rejects %j with the key named',
-    (text) => {
-      expect(() => parseDouble(text, 'opacity')).toThrow(FormatError);
-      expect(() => parseDouble(text, 'opacity')).toThrow(/"opacity"/);
-    },
-  );
+  it.each([
+    '',
+    '   ',
+    '1x',
+    '0x10',
+    '1e',
+    '.',
+    '-',
+    '1.2.3',
+    '1 2',
+    'nan',
+    'infinity',
+    '1_000',
+    '١',
+    ' 0.5',
+    '0.5\n',
+  ])('rejects %j with the key named', (text) => {
+    expect(() => parseDouble(text, 'opacity')).toThrow(FormatError);
+    expect(() => parseDouble(text, 'opacity')).toThrow(/"opacity"/);
+  });
 });
 
 describe('parseInteger', () => {
@@ -40,21 +51,33 @@ describe('parseInteger', () => {
     ['-1', -1n],
     ['+7', 7n],
     ['0xff', 255n],
-    ['0XFF', 255n],
+    ['0xFF', 255n],
     ['-0x10', -16n],
     ['18446744073709551617', 18446744073709551617n],
-    [' 12 ', 12n],
   ])('reads %j', (text, expected) => {
     expect(parseInteger(text, 'k')).toBe(expected);
   });
 
-  it.each(['', ' ', '0x', '12a', 'ff', '1.0', '1e3', '0b1', '0o7', '--1', '+-1', '0x-1', '1 2'])(
-    'rejects %j with the key named',
-    (text) => {
-      expect(() => parseInteger(text, 'colour')).toThrow(FormatError);
-      expect(() => parseInteger(text, 'colour')).toThrow(/"colour"/);
-    },
-  );
+  it.each([
+    '',
+    ' ',
+    '0x',
+    '12a',
+    'ff',
+    '1.0',
+    '1e3',
+    '0b1',
+    '0o7',
+    '--1',
+    '+-1',
+    '0x-1',
+    '1 2',
+    ' 12 ',
+    '0XFF',
+  ])('rejects %j with the key named', (text) => {
+    expect(() => parseInteger(text, 'colour')).toThrow(FormatError);
+    expect(() => parseInteger(text, 'colour')).toThrow(/"colour"/);
+  });
 });
 
 describe('jsonText', () => {

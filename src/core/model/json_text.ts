@@ -59,15 +59,10 @@ export function jsonText(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-// The whitespace that the platform's standard number parsers ignore around a number. Only around it: a
-// station's stray space before a value is forgiven, a space inside one is not.
-const SURROUNDING_SPACE = '[\\s\\u0085]*';
-const DOUBLE_TEXT = new RegExp(
-  `^${SURROUNDING_SPACE}([+-]?)(NaN|Infinity|(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?)${SURROUNDING_SPACE}$`,
-);
-const INTEGER_TEXT = new RegExp(
-  `^${SURROUNDING_SPACE}([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\\d+))${SURROUNDING_SPACE}$`,
-);
+// Exactly the number, as the file format has it: a space around it or an upper-case "0X" is a wrong value,
+// which the station should hear of rather than have forgiven.
+const DOUBLE_TEXT = /^([+-]?)(NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)$/;
+const INTEGER_TEXT = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/;
 
 /**
  * A decimal floating-point number: optional sign, digits with an optional point and exponent, or "NaN" /
@@ -82,7 +77,7 @@ export function parseDouble(text: string, key: string): number {
 }
 
 /**
- * An integer of any size: optional sign, then decimal digits or "0x"/"0X" and hexadecimal digits. Kept as a
+ * An integer of any size: optional sign, then decimal digits or "0x" and hexadecimal digits. Kept as a
  * bigint so that callers taking the low bits of a large value get them exactly.
  */
 export function parseInteger(text: string, key: string): bigint {
