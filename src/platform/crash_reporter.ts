@@ -5,9 +5,10 @@ import type { Logger } from './logger';
  * service; without one the SDK is never loaded and reported errors are printed through the app's logger.
  *
  * Contract: `report` never throws and never blocks; it may be called before, during and after start-up.
+ * `componentStack` is where in the screen's component tree a UI error happened, when the UI knows it.
  */
 export interface CrashReporter {
-  report(error: unknown, context?: string): void;
+  report(error: unknown, context?: string, componentStack?: string): void;
 }
 
 /** Share of transactions traced: every one. */
@@ -16,8 +17,9 @@ const TRACES_SAMPLE_RATE = 1.0;
 class LogCrashReporter implements CrashReporter {
   constructor(private readonly logger: Logger) {}
 
-  report(error: unknown, context?: string): void {
+  report(error: unknown, context?: string, componentStack?: string): void {
     this.logger.e(error, undefined, context ?? 'Uncaught');
+    if (componentStack) this.logger.e(`Component stack:${componentStack}`);
   }
 }
 
@@ -31,8 +33,12 @@ export async function startCrashReporter(dsn: string | undefined, logger: Logger
     const [Sentry, SentryReact] = await Promise.all([import('@sentry/capacitor'), import('@sentry/react')]);
     Sentry.init({ dsn, tracesSampleRate: TRACES_SAMPLE_RATE }, SentryReact.init);
     return {
-      report(error, context) {
-        Sentry.captureException(error, context ? { tags: { where: context } } : undefined);
+      report(error, context, componentStack) {
+        Sentry.captureException(error, {
+          ...(context ? { tags: { where: context } } : {}),
+          // Where the UI failed is often the only clue to a rendering error: the SDK's own React context.
+          ...(componentStack ? { contexts: { react: { componentStack } } } : {}),
+        });
       },
     };
   } catch (error) {
@@ -65,7 +71,7 @@ let windowHooksInstalled = false;
  * Those count as handled: the browser's own printing of them stops.
  */
 export function installErrorHooks(reporter: CrashReporter): void {
-  uiErrorHook = (error) => reporter.report(error, 'UI');
+  uiErrorHook = (error, componentStack) => reporter.report(error, 'UI', componentStack);
   if (windowHooksInstalled) return;
   windowHooksInstalled = true;
   window.addEventListener('error', (event) => {
