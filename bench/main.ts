@@ -18,6 +18,7 @@ import { buildApp, buildTestPages, PROJECT_DIR } from '../scripts/run_node';
 import { serveApp } from '../scripts/serve_app';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { BIG_DAY_ENTRY_COUNT } from '../station/day_documents';
+import { CACHING_PROXY_MEASUREMENT } from './caching_proxy';
 import type { Measurement, RunContext, Sample } from './measurement';
 import { PLAYBACK_MEASUREMENTS } from './playback';
 import {
@@ -513,6 +514,7 @@ const MEASUREMENTS: Measurement[] = [
     run: cpuAndHeapWhilePlaying,
   },
   { name: 'title poll: received per listener-hour', unit: 'KiB', runs: 3, run: titlePollPerListenerHour },
+  CACHING_PROXY_MEASUREMENT,
 ];
 
 /**

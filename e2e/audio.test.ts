@@ -16,7 +16,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   harness.station.reset();
-  app = await harness.openTestPage('audio.html', { initScripts: [{ path: PROBE_SCRIPT }] });
+  // A returning listener who allowed reminders: the start runs to its end without waiting for a press of
+  // play, which this page, driving the handler directly, never makes.
+  app = await harness.openTestPage('audio.html', {
+    context: { permissions: ['notifications'] },
+    initScripts: [{ path: PROBE_SCRIPT }],
+  });
   await app.page.waitForFunction(() => window.audioTest?.started === true, undefined, { timeout: 15_000 });
 });
 

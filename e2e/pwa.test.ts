@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { ENV_CACHE_NAME, ENV_JSON_PATH } from '../scripts/web_app_shell';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { serveApp } from '../scripts/serve_app';
+import { DIST_DIR, startHarness, type AppPage, type Harness } from './harness';
 import { APP_STARTED_LINE, openScreen, PORTRAIT, PROBE_SCRIPT } from './screen_page';
 
 const texts = new AppLocalizationsUk();
@@ -32,15 +33,17 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** The service worker controls the page and holds the deployment setting for a start without network. */
+/** The service worker controls the page and a copy of the deployment setting is kept for a start without network. */
 async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async (cacheName) =>
-      navigator.serviceWorker.controller !== null &&
-      (await caches.open(cacheName).then((cache) => cache.keys())).length > 0,
-    ENV_CACHE_NAME,
-    { timeout: WORKER_TIMEOUT_MS, polling: 100 },
-  );
+  // A page function that returns a promise counts as true at once: each condition is waited for in turn.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: WORKER_TIMEOUT_MS,
+    polling: 100,
+  });
+  const keptCopies = () =>
+    page.evaluate(async (cacheName) => (await (await caches.open(cacheName)).keys()).length, ENV_CACHE_NAME);
+  await expect.poll(keptCopies, { timeout: WORKER_TIMEOUT_MS }).toBeGreaterThan(0);
 }
 
 /** Every address the page's caches hold. */
@@ -169,6 +172,47 @@ describe('service worker', () => {
     // The worker's own request is the one answered here.
     await app.context.route(`**/${ENV_JSON_PATH}`, (route) => route.fulfill({ json: stored }));
     expect(await readSetting()).toEqual(stored);
+  });
+
+  it('keeps the last good copy of the deployment setting when the server gives a broken one', async () => {
+    // A server of its own, whose env.json the test edits as a station would on its web server: the
+    // requests reach it as they would a station's, through the worker (a route would bypass the worker).
+    const setting: Record<string, string> = { base_url: harness.station.authority, scheme: 'http' };
+    const served = await serveApp({ root: DIST_DIR, envOverride: setting });
+    try {
+      app = await harness.newPage({ context: { viewport: PORTRAIT } });
+      const { page, context } = app;
+      await page.goto(served.url);
+      await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
+      await waitForWorker(page);
+      const storedCopy = () =>
+        page.evaluate(
+          async ([cacheName, path]) => (await (await caches.open(cacheName)).match(path))?.text(),
+          [ENV_CACHE_NAME, ENV_JSON_PATH] as const,
+        );
+      const good = await storedCopy();
+      expect(JSON.parse(good ?? '{}')).toMatchObject({ base_url: harness.station.authority });
+
+      // One wrong character, as a station editing the file might leave it: the app cannot start with it.
+      setting['soc_link_border'] = 'True';
+      // The app stays on its splash and asks for nothing more, once the file has been read.
+      await page.reload({ waitUntil: 'networkidle' });
+      expect(await storedCopy()).toBe(good);
+      expect(
+        app.linesOf('warning', /^assets\/data\/env\.json is not kept for starts without network/),
+      ).toHaveLength(1);
+
+      await context.setOffline(true);
+      const startsBefore = app.linesOf('info', APP_STARTED_LINE).length;
+      await page.reload();
+      await expect
+        .poll(() => app?.linesOf('info', APP_STARTED_LINE).length, { timeout: START_TIMEOUT_MS })
+        .toBe(startsBefore + 1);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await served.close();
+    }
   });
 });
 

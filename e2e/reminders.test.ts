@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REMINDER_TEXT } from '../station/app_config';
 import { startHarness, waitForReady, type AppPage, type Harness } from './harness';
+import { PROBE_SCRIPT, waitForTitle } from './screen_page';
 
 const DEVICE_ZONE = 'Europe/Kyiv';
 const SERVER_TIME_ROUTE = '/server-time.php';
@@ -24,6 +25,35 @@ const RECORD_NOTIFICATIONS = `(() => {
     }
   };
 })();`;
+
+// Records each question for the notification permission and whether it came while a real click was
+// being handled (its handler and the promise steps that follow it, before the next task); with
+// `window.__permissionAnswer` set, the listener gives that answer in place of the browser. The browser's
+// own user-activation flag cannot tell: Playwright's evaluate calls set it too.
+const RECORD_PERMISSION_REQUESTS = `(() => {
+  const Real = window.Notification;
+  if (!Real) return;
+  window.__permissionRequests = [];
+  let inClick = false;
+  document.addEventListener('click', (event) => {
+    if (!event.isTrusted) return;
+    inClick = true;
+    setTimeout(() => (inClick = false), 0);
+  }, true);
+  const ask = Real.requestPermission.bind(Real);
+  Real.requestPermission = (...args) => {
+    window.__permissionRequests.push({ inClick });
+    const answer = window.__permissionAnswer;
+    if (!answer) return ask(...args);
+    Object.defineProperty(Real, 'permission', { configurable: true, get: () => answer });
+    return Promise.resolve(answer);
+  };
+})();`;
+
+// Long enough for a question asked without a press, or a second one, to show up.
+const SETTLE_MS = 1_000;
+const STREAM_TIMEOUT_MS = 20_000;
+const OFF_LINE = /^Reminders are off: /;
 
 interface PendingInPage {
   id: number;
@@ -73,7 +103,10 @@ describe('reminders in the web build', () => {
   it('schedules seven weekday reminders at 15:59:59 station time, read back from the scheduler', async () => {
     // Thursday 25 March 2027, 10:00 in Kyiv (UTC+2); Kyiv turns to UTC+3 on Sunday the 28th.
     pinServerClock('2027-03-25T11:00:00+03:00');
-    const app = await harness.newPage({ context: { timezoneId: DEVICE_ZONE } });
+    // Allowed on an earlier visit: the pool is built at start-up, with no press of play.
+    const app = await harness.newPage({
+      context: { timezoneId: DEVICE_ZONE, permissions: ['notifications'] },
+    });
     await app.page.clock.setFixedTime(new Date('2027-03-25T10:00:00+02:00'));
     await app.page.goto(harness.app.url);
     await waitForReady(app.page);
@@ -128,7 +161,9 @@ describe('reminders in the web build', () => {
 
   it('logs a server clock that answers a text, schedules nothing and keeps running', async () => {
     harness.station.serverClock.pin('1797500000');
-    const app = await harness.openApp({ context: { timezoneId: DEVICE_ZONE } });
+    const app = await harness.openApp({
+      context: { timezoneId: DEVICE_ZONE, permissions: ['notifications'] },
+    });
     await waitForReady(app.page);
     await expect
       .poll(() => app.linesOf('error', /^Reminders not scheduled: /).length, { timeout: POOL_TIMEOUT_MS })
@@ -140,4 +175,61 @@ describe('reminders in the web build', () => {
     expect(app.pageErrors).toEqual([]);
     await app.close();
   });
+
+  it.each([
+    ['denied', 0, 1],
+    ['granted', 7, 0],
+  ] as const)(
+    'asks for the permission at the first press of play, not at load; %s, it sets %i reminders',
+    async (answer, scheduled, offLines) => {
+      pinServerClock('2026-12-17T11:00:00+03:00');
+      // Denied is the headless browser's own answer; granted stands for the listener's.
+      const answerScript =
+        answer === 'granted' ? [{ content: "window.__permissionAnswer = 'granted';" }] : [];
+      const app = await harness.newPage({
+        context: { timezoneId: DEVICE_ZONE },
+        initScripts: [{ path: PROBE_SCRIPT }, { content: RECORD_PERMISSION_REQUESTS }, ...answerScript],
+      });
+      const { page } = app;
+      const requests = () => page.evaluate<{ inClick: boolean }[]>('window.__permissionRequests');
+      await page.goto(harness.app.url);
+      await waitForReady(page);
+      await waitForTitle(page);
+      // The start has loaded the stream: the reminders' turn has come, and they wait for the listener.
+      await page.waitForFunction(
+        () =>
+          (
+            globalThis as unknown as { audioProbe: { sources: { loadedAt?: number }[] } }
+          ).audioProbe.sources.some((source) => source.loadedAt !== undefined),
+        undefined,
+        { timeout: STREAM_TIMEOUT_MS, polling: 100 },
+      );
+      await page.waitForTimeout(SETTLE_MS);
+      expect(await requests()).toEqual([]);
+      expect(harness.station.requests.count(SERVER_TIME_ROUTE)).toBe(0);
+
+      const play = page.getByTestId('play-button');
+      await play.click();
+      await expect.poll(requests, { timeout: POOL_TIMEOUT_MS }).toEqual([{ inClick: true }]);
+      await expect
+        .poll(() => scheduledLines(app).length + app.linesOf('info', OFF_LINE).length, {
+          timeout: POOL_TIMEOUT_MS,
+        })
+        .toBe(scheduled + offLines);
+      // Pause and play again: asked once only.
+      await play.click();
+      await play.click();
+      await page.waitForTimeout(SETTLE_MS);
+
+      expect(await requests()).toEqual([{ inClick: true }]);
+      expect(scheduledLines(app)).toHaveLength(scheduled);
+      expect(app.linesOf('info', OFF_LINE).map((line) => line.text)).toEqual(
+        offLines === 0 ? [] : ['Reminders are off: notifications are not allowed in this browser'],
+      );
+      expect(await pendingInPage(page)).toHaveLength(scheduled);
+      expect(harness.station.requests.count(SERVER_TIME_ROUTE)).toBe(scheduled === 0 ? 0 : 1);
+      expect(app.pageErrors).toEqual([]);
+      await app.close();
+    },
+  );
 });

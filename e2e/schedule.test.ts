@@ -40,6 +40,8 @@ import {
 // The station's clock stands still at 14:30:05 on its UTC+3 clock: the title on air (since 14:30:00), the
 // day documents and the programmes still to come are the same on every run.
 const NOW_MS = Date.UTC(2026, 2, 18, 11, 30, 5);
+// Two minutes past the station's midnight: today holds two titles and all of its programmes are to come.
+const AFTER_MIDNIGHT_MS = Date.UTC(2026, 2, 17, 21, 2, 5);
 const DAYS = timelineDays(NOW_MS);
 const TODAY = DAYS[DAYS.length - 1]!;
 const YESTERDAY = DAYS[DAYS.length - 2]!;
@@ -60,9 +62,10 @@ const programmesToCome = (): ExpectedRow[] => stationProgrammesToCome(NOW_MS);
 
 let harness: Harness;
 let app: AppPage | undefined;
+let clockMs = NOW_MS;
 
 beforeAll(async () => {
-  harness = await startHarness({ station: { clock: () => NOW_MS } });
+  harness = await startHarness({ station: { clock: () => clockMs } });
 });
 
 afterAll(async () => {
@@ -70,6 +73,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  clockMs = NOW_MS;
   harness.station.reset();
 });
 
@@ -153,6 +157,19 @@ describe('the day strip', () => {
     const today = chips[chips.length - 1]!;
     expect(today.left).toBeGreaterThanOrEqual(strip.x - 0.5);
     expect(today.right).toBeLessThanOrEqual(Math.min(strip.x + strip.width, viewport.width) + 0.5);
+  });
+});
+
+describe('a sideways swipe or wheel over the schedule', () => {
+  it('does not lead the browser back: the page root takes no history gesture', async () => {
+    const page = await open();
+    await openScheduleTab(page);
+    // Headless Chromium makes no history gesture of an overscroll at all, so what is checked is the setting
+    // of the page root, on which a browser with the gesture decides once a sideways scroll reaches it.
+    const behaviour = await page.evaluate(
+      () => getComputedStyle(document.documentElement).overscrollBehaviorX,
+    );
+    expect(behaviour).toBe('none');
   });
 });
 
@@ -265,11 +282,62 @@ describe('a chip tap', () => {
   });
 });
 
+describe('the scroll to the title on air', () => {
+  it('is not kept for a later day when today fits without it', async () => {
+    clockMs = AFTER_MIDNIGHT_MS;
+    const days = timelineDays(AFTER_MIDNIGHT_MS);
+    const page = await open();
+    await openScheduleTab(page);
+    await eventually(() => headingInView(page, NOW_PLAYING_HEADING)).toBe(true);
+    const list = page.getByTestId('playlist-list');
+    const room = await list.evaluate((element) => element.clientHeight);
+    expect(await contentHeight(page)).toBeLessThanOrEqual(room);
+    expect(await listScrollTop(page)).toBe(0);
+
+    const yesterday = appConfig('station.invalid', AFTER_MIDNIGHT_MS).timeline.elements.at(-2)!.date;
+    await dayChip(page, yesterday).click();
+    const newest = stationEntries(days.at(-2)!, AFTER_MIDNIGHT_MS).at(-1)!.meta;
+    await eventually(async () => (await shownRows(page))[0]?.title).toBe(newest);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await listScrollTop(page)).toBe(0);
+    const top = await list.evaluate((element) => {
+      const row = element.querySelector('[data-index="0"]')!;
+      return row.getBoundingClientRect().top - element.getBoundingClientRect().top;
+    });
+    expect(top).toBeGreaterThanOrEqual(-0.5);
+  });
+
+  it('is made by a refresh that replaces the load of a tapped chip', async () => {
+    const page = await open();
+    await openScheduleTab(page);
+    await eventually(() => headingInView(page, NOW_PLAYING_HEADING)).toBe(true);
+    // The browser holds a request for a document until an earlier one for it is answered: the loads queue
+    // up, and the last one must still end within its time limit.
+    harness.station.faults.set(TODAY_ROUTE, { delayMs: SLOW_ANSWER_MS });
+    const requestsBefore = dayRequests();
+    const tappedMs = Date.now();
+    await dayChip(page, TODAY_CHIP).click();
+    // Back and forth between the tabs while the day is on its way: the schedule tab asks again.
+    await homeTab(page).click();
+    await scheduleTab(page).click();
+    expect(Date.now() - tappedMs).toBeLessThan(SLOW_ANSWER_MS / 2);
+    expect(await rowCount(page)).toBe(0);
+    await eventually(() => dayRequests(), SLOW_ANSWER_MS * 2).toBeGreaterThanOrEqual(requestsBefore + 2);
+
+    await eventually(() => rowCount(page), SLOW_ANSWER_MS * 3).toBeGreaterThan(0);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await headingInView(page, NOW_PLAYING_HEADING)).toBe(true);
+    expectNear(await listScrollTop(page), jumpDistance(await designScale(page), programmesToCome().length));
+  });
+});
+
 describe('a new title on air', () => {
   const NEW_TITLE = 'Тестовий Гурт - Нова пісня';
   const n = programmesToCome().length;
   // Today's document as the station serves it, with the new title added as its newest line.
   const grownToday = formatDayDocument([...entriesOf(TODAY), { time: '14:30:20', meta: NEW_TITLE }]);
+  // How long after the title document the station writes the day document.
+  const LAGGING_DAY_MS = 1_000;
 
   /** The top rows after a reload: the same programmes, the new title on air, then the one before it. */
   async function expectReloadedInPlace(page: Page, fewestRows: () => Promise<number>): Promise<void> {
@@ -330,6 +398,26 @@ describe('a new title on air', () => {
     await expectReloadedInPlace(page, fewestRows);
     await page.waitForTimeout(SETTLE_MS);
     expect(dayRequests()).toBe(1);
+  });
+
+  it('loads today again when its document lists the new title only after the title document', async () => {
+    const page = await openTodayAtTop();
+    const fewestRows = await watchFewestRows(page);
+    harness.station.requests.reset();
+    forceTitle(NEW_TITLE);
+    await eventually(() => dayRequests(), TITLE_CHANGE_TIMEOUT_MS).toBe(1);
+    // The day answered as it stood; a few seconds later the station writes the new title into it.
+    await page.waitForTimeout(LAGGING_DAY_MS);
+    expect((await shownRows(page)).find((shown) => shown.index === n)?.title).toBe(ON_AIR);
+    harness.station.faults.set(TODAY_ROUTE, { body: grownToday });
+
+    await eventually(
+      async () => (await shownRows(page)).find((shown) => shown.index === n)?.title,
+      TITLE_CHANGE_TIMEOUT_MS,
+    ).toBe(NEW_TITLE);
+    await expectReloadedInPlace(page, fewestRows);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(dayRequests()).toBe(2);
   });
 
   it('leaves a past day as it is', async () => {

@@ -33,6 +33,16 @@ const PLAYING_TIMEOUT_MS = 20_000;
 const TITLE_CHANGE_TIMEOUT_MS = 10_000;
 const TAB_BAR_ONLINE = 'rgb(245, 207, 165)';
 const TAB_BAR_OFFLINE = 'rgb(248, 220, 193)';
+// Records each slide of the page view and of the tab bar's selection pill as it starts.
+const RECORD_SLIDES = {
+  content: `globalThis.slides = [];
+    document.addEventListener('transitionrun', (event) => {
+      const id = event.target.getAttribute && event.target.getAttribute('data-testid');
+      if (event.propertyName === 'transform' && (id === 'page-track' || id === 'tab-pill')) {
+        globalThis.slides.push(id);
+      }
+    }, true);`,
+};
 
 const VIEWPORTS: { name: string; viewport: Viewport }[] = [
   { name: 'portrait 360×800', viewport: PORTRAIT },
@@ -403,6 +413,28 @@ describe('without network', () => {
     // Online again, the schedule can be chosen.
     await tab(page, texts.playlistTab).click();
     await eventually(() => tab(page, texts.playlistTab).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('brings the player page back at once when the network goes; only a tab tap slides', async () => {
+    const { page, context } = await open(PORTRAIT, { initScripts: [RECORD_SLIDES] });
+    const slides = () => page.evaluate<string[]>('globalThis.slides');
+    const track = page.getByTestId('page-track');
+    await tab(page, texts.playlistTab).click();
+    await eventually(() => tab(page, texts.playlistTab).getAttribute('aria-selected')).toBe('true');
+    await eventually(slides).toEqual(['page-track', 'tab-pill']);
+    // The slide has ended and left the page view at rest.
+    await eventually(() => track.evaluate((element) => getComputedStyle(element).transitionDuration)).toBe(
+      '0s',
+    );
+    await page.evaluate('globalThis.slides = []');
+
+    await context.setOffline(true);
+    await expectHomeSelected(page);
+    expectNear((await page.getByTestId('page-home').boundingBox())?.x, 0);
+    await tab(page, texts.playlistTab).click();
+    await page.waitForTimeout(SETTLE_MS);
+    await expectHomeSelected(page);
+    expect(await slides()).toEqual([]);
   });
 
   it('goes back to the player page when the network goes while the schedule is shown', async () => {

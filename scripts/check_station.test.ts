@@ -1,14 +1,18 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { envJson } from '../src/platform/fakes/station_documents';
 import { appConfig } from '../station/app_config';
 import { startStation, type Station } from '../station/server';
 import {
+  checkEnvFile,
   checkStation,
   describeAudio,
   EXIT_APP_DEGRADED,
@@ -106,25 +110,105 @@ describe('the station checker on a healthy station', () => {
     );
   });
 
-  it('leaves a stream on another server alone and says so', async () => {
-    const other = await startStation({ clock: () => NOON_MS });
-    try {
-      station.faults.set('/app-config.php', {
-        body: configWith((config) => {
-          config['url_hi'] = `http://${other.authority}${HIGH}`;
+  it.each<[string, () => void, RegExp]>([
+    [
+      'an empty reminder text',
+      () =>
+        station.faults.set('/app-config.php', {
+          body: configWith((config) => {
+            config['send'] = '';
+          }),
         }),
-      });
-      const report = await check();
-      expect(lines(report)).toEqual([
-        `note    http://${other.authority}${HIGH}: the high-quality stream is not on ${station.authority} → ` +
-          'not probed: the checker talks only to the host it is given',
-      ]);
-      expect(exitCode(report)).toBe(EXIT_OK);
-      expect(other.requests.count('/')).toBe(0);
-      expect(other.requests.count(HIGH)).toBe(0);
-    } finally {
-      await other.close();
-    }
+      /^note {4}\/app-config\.php: "send" is empty → the app schedules no reminders and does not read server-time\.php$/,
+    ],
+    [
+      'a server clock far off',
+      () => station.serverClock.pin(Math.floor(Date.now() / 1000) + 5000),
+      /^note {4}\/server-time\.php: "timestamp" is (4999|5000) s off this machine's clock → the reminders come/,
+    ],
+  ])('notes %s, naming the key once, and passes', async (_name, arrange, line) => {
+    arrange();
+    const report = await check();
+    expect(lines(report)).toEqual([expect.stringMatching(line)]);
+    expect(exitCode(report)).toBe(EXIT_OK);
+  });
+});
+
+describe('addresses in the configuration', () => {
+  let other: Station;
+
+  beforeAll(async () => {
+    other = await startStation({ clock: () => NOON_MS });
+    await other.streams.ready();
+  });
+
+  afterEach(() => {
+    other.reset();
+  });
+
+  afterAll(async () => {
+    await other.close();
+  });
+
+  it("reads the station's own documents and streams written with http://", async () => {
+    station.faults.set('/app-config.php', {
+      body: configWith((config) => {
+        const own = `https://${station.authority}/`;
+        for (const key of ['url_hi', 'url_low', 'meta', 'programs'])
+          config[key] = String(config[key]).replace(own, `http://${station.authority}/`);
+        const timeline = config['timeline'] as { path: string };
+        timeline.path = timeline.path.replace(own, `http://${station.authority}/`);
+      }),
+    });
+    const report = await check();
+    expect(lines(report)).toEqual([]);
+    const paths = ['/meta.php', '/programs.json', TODAY_PATH, HIGH, LOW];
+    expect(paths.map((path) => station.requests.count(path))).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('probes a stream on another server as the app plays it, and fails one whose mount answers 404', async () => {
+    station.faults.set('/app-config.php', {
+      body: configWith((config) => {
+        config['url_hi'] = `http://${other.authority}${HIGH}`;
+      }),
+    });
+    const healthy = await check();
+    expect(lines(healthy)).toEqual([]);
+    expect([other.requests.count(HIGH), station.requests.count(HIGH)]).toEqual([1, 0]);
+    other.faults.set(HIGH, { status: 404, body: '' });
+    const broken = await check();
+    expect(lines(broken)).toEqual([
+      `error   http://${other.authority}${HIGH}: answers HTTP 404 → the app cannot play this stream (high-quality)`,
+    ]);
+    expect(exitCode(broken)).toBe(EXIT_APP_FAILS);
+  });
+
+  it('reads a document that the configuration places on another server there, named by its address', async () => {
+    const meta = `http://${other.authority}/meta.php`;
+    station.faults.set('/app-config.php', {
+      body: configWith((config) => {
+        config['meta'] = meta;
+      }),
+    });
+    expect(lines(await check())).toEqual([]);
+    expect([other.requests.count('/meta.php'), station.requests.count('/meta.php')]).toEqual([1, 0]);
+    other.faults.set('/meta.php', { body: '{"meta":""}' });
+    expect(lines(await check())).toEqual([
+      `warning ${meta}: "meta" is empty → the app ignores an empty title and keeps the one it shows`,
+    ]);
+  });
+
+  it('names an address that the app would not ask, as the app fails on it', async () => {
+    const meta = `http://listener:secret@${other.authority}/meta.php`;
+    station.faults.set('/app-config.php', {
+      body: configWith((config) => {
+        config['meta'] = meta;
+      }),
+    });
+    expect(lines(await check())).toEqual([
+      `warning ${meta}: not an address of a server: "${meta}" → the app keeps the title it shows (none on a first start)`,
+    ]);
+    expect(other.requests.count('/meta.php')).toBe(0);
   });
 });
 
@@ -467,7 +551,7 @@ const FAULTS: Record<string, FaultCase> = {
   },
   'an empty title is ignored': {
     arrange: () => station.faults.set('/meta.php', { body: '{"meta":""}' }),
-    line: /^warning \/meta\.php "meta": "meta" is empty → the app ignores an empty title/,
+    line: /^warning \/meta\.php: "meta" is empty → the app ignores an empty title/,
     exit: EXIT_APP_DEGRADED,
   },
   'a title that is not UTF-8 keeps the old title': {
@@ -557,12 +641,88 @@ describe('the stream probe', () => {
   });
 });
 
+describe('an env file', () => {
+  let folder: string;
+  const NO_START = 'the app cannot start with this file: every listener stays on the splash screen';
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'check-station-'));
+  });
+
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** The env file of a station at the demo station's address, edited as a station might mistype it. */
+  async function envFile(edit: (text: string) => string): Promise<string> {
+    const path = join(folder, `env-${Math.random().toString(36).slice(2)}.json`);
+    const text = JSON.stringify(envJson({ base_url: station.authority, scheme: 'http' }), null, 2);
+    await writeFile(path, edit(text));
+    return path;
+  }
+
+  it('gives the environment of a good file', async () => {
+    const read = await checkEnvFile(await envFile((text) => text));
+    expect('env' in read && [read.env.baseUrl, read.env.scheme]).toEqual([station.authority, 'http']);
+  });
+
+  // No edit: no file at all.
+  it.each<[string, ((text: string) => string) | undefined, RegExp]>([
+    [
+      'a flag with a capital',
+      (text) => text.replace('"soc_link_border": "true"', '"soc_link_border": "True"'),
+      new RegExp(`^"soc_link_border" must be "true" or "false": "True" → ${NO_START}$`),
+    ],
+    ['a trailing comma', (text) => text.replace(/"\n}$/, '",\n}'), new RegExp(`JSON.* → ${NO_START}$`)],
+    [
+      'an address with its scheme',
+      (text) => text.replace(/"base_url": "/, '"base_url": "http://'),
+      /^"base_url" must be a host with an optional port: .* → the app starts, but every request to the station fails/,
+    ],
+    ['a missing file', undefined, new RegExp(`^cannot be read: .*ENOENT.* → ${NO_START}$`)],
+  ])('names %s, as the app would fail on it', async (_name, edit, line) => {
+    const path = edit ? await envFile(edit) : join(folder, 'missing.json');
+    const read = await checkEnvFile(path);
+    expect('findings' in read ? read.findings.map(formatFinding) : read).toEqual([
+      expect.stringMatching(/^error {3}/),
+    ]);
+    const [finding] = 'findings' in read ? read.findings : [];
+    expect(finding?.document).toBe(path);
+    expect(`${finding?.problem} → ${finding?.effect}`).toMatch(line);
+  });
+
+  it('checks the station the file names from the command line', async () => {
+    const path = await envFile((text) => text);
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/check_station.ts', '--env', path],
+      { cwd: PROJECT_DIR },
+    );
+    expect(stdout.split('\n').slice(0, 2)).toEqual([
+      `${path}: OK, the station http://${station.authority}`,
+      expect.stringMatching(new RegExp(`^http://${station.authority}: OK, the configuration, 7 days`)),
+    ]);
+    const broken = await envFile((text) => text.replace('"0xFFFFF1DC"', '"0xFFFFF1DC "'));
+    await expect(
+      run(process.execPath, ['--import', 'tsx', 'scripts/check_station.ts', '--env', broken], {
+        cwd: PROJECT_DIR,
+      }),
+    ).rejects.toMatchObject({
+      code: EXIT_APP_FAILS,
+      stdout: `error   ${broken}: "soc_link_bg" is not an integer: "0xFFFFF1DC " → ${NO_START}\n${broken}: 1 problem; the app would not work with this file\n`,
+    });
+  });
+});
+
 describe('the command line', () => {
   it.each([
     [[], /no host given/],
     [['127.0.0.1:1', '--scheme', 'ftp'], /--scheme must be http or https/],
     [['127.0.0.1:1/path'], /"base_url" must be a host with an optional port/],
     [['a', 'b'], /unexpected argument "b"/],
+    [['--env'], /--env needs the path of an env\.json/],
+    [['--env', 'env.json', '127.0.0.1:1'], /--env names the server itself/],
+    [['--env=env.json', '--scheme', 'https'], /--env names the server itself/],
   ])('refuses %j', (args, error) => {
     expect(parseArguments(args)).toEqual({ error: expect.stringMatching(error) as string });
   });
@@ -573,6 +733,9 @@ describe('the command line', () => {
       scheme: 'https',
     });
     expect(parseArguments(['--scheme=http', '[::1]:80'])).toEqual({ authority: '[::1]:80', scheme: 'http' });
+    expect(parseArguments(['--env', 'dist/assets/data/env.json'])).toEqual({
+      envFile: 'dist/assets/data/env.json',
+    });
   });
 
   it('prints the summary and exits 0 on the healthy station, 1 on a broken one, 64 without a host', async () => {

@@ -4,15 +4,19 @@
  * WebView, whose fetch reads the answer only if its CORS header allows that origin.
  *
  *   npm run check-station -- <host[:port]> [--scheme http|https]
+ *   npm run check-station -- --env dist/assets/data/env.json
  *
+ * With --env it reads a station's env file as the app reads it, then checks the server that file names.
  * Exit status: 0 when every document is as the app wants it, 1 when the app would not work with this server
- * (no configuration, a stream it cannot play), 2 when it works but shows less (a day, the programmes, the
- * title or the reminders), 64 for a wrong command line. Only the given host is ever asked anything.
+ * (no configuration, a stream it cannot play) or would not start with the env file, 2 when it works but
+ * shows less (a day, the programmes, the title or the reminders), 64 for a wrong command line. It asks the
+ * given host and the hosts that the configuration names, as the app does, and no others.
  */
+import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { readFrameHeader } from '../station/mp3_frames';
 import { AppConfigModel, Elements, Social, Timeline } from '../src/core/model/config';
-import { EnvModel, type StationScheme } from '../src/core/model/env';
+import { EnvModel, parseEnvFile, type StationScheme } from '../src/core/model/env';
 import { isJsonObject, requireJsonObject, type JsonObject } from '../src/core/model/json_text';
 import { SERVER_CLOCK_OFFSET_S, serverTimestampOf } from '../src/core/model/server_time';
 import { titleOf } from '../src/core/model/title_document';
@@ -100,8 +104,10 @@ const EFFECT = {
   emptyTitle: 'the app ignores an empty title and keeps the one it shows',
   noReminders: 'the app schedules no reminders',
   noStream: 'the app cannot play this stream',
-  notProbed: 'not probed: the checker talks only to the host it is given',
-  otherServer: 'the app asks its own server for this path, whole',
+  noStart: 'the app cannot start with this file: every listener stays on the splash screen',
+  badAuthority:
+    'the app starts, but every request to the station fails: no stream, no schedule, no reminders, and ' +
+    'no title',
   notFollowed: 'not checked: the checker does not follow a redirect to another server (the app would)',
 } as const;
 
@@ -269,10 +275,27 @@ class Check {
     );
   }
 
-  /** The station's address of `path`, as the app builds it, and the name a finding gives it. */
-  address(path: string): { url: string; name: string } {
-    const url = stationUrl(this.env, path);
-    return { url, name: new URL(url).pathname };
+  /**
+   * The address of `path` as the app builds it, or why the app cannot build one, and the name a finding
+   * gives it: the path on the station's own server, the whole address on another.
+   */
+  address(path: string): { url: string; name: string } | { problem: string; name: string } {
+    let url: string;
+    try {
+      url = stationUrl(this.env, path);
+    } catch (error) {
+      return { problem: message(error), name: path };
+    }
+    return { url, name: this.nameOf(url) };
+  }
+
+  nameOf(url: string): string {
+    const address = new URL(url);
+    return address.origin === this.origin ? address.pathname : address.href;
+  }
+
+  get origin(): string {
+    return new URL(stationUrl(this.env, '/')).origin;
   }
 
   /**
@@ -280,7 +303,14 @@ class Check {
    * for as the Android app asks, and its CORS headers are checked for both phone apps.
    */
   async fetch(path: string, severity: Severity, otherwise: string): Promise<Answer | undefined> {
-    const { url, name } = this.address(path);
+    const address = this.address(path);
+    const { name } = address;
+    // The app's request fails the same way, before anything is sent.
+    if ('problem' in address) {
+      this.add(severity, name, address.problem, otherwise);
+      return undefined;
+    }
+    const { url } = address;
     const [first] = PHONE_ORIGINS;
     let answer: Answer;
     try {
@@ -370,7 +400,6 @@ export async function checkStation(
     documentTimeoutMs: options.documentTimeoutMs ?? STATION_REQUEST_TIMEOUT_MS,
     streamTimeoutMs: options.streamTimeoutMs ?? STREAM_LOAD_LIMIT_MS,
   });
-  const origin = new URL(stationUrl(env, '/')).origin;
   const config = await checkConfiguration(check);
   if (config) {
     await Promise.all([
@@ -381,7 +410,7 @@ export async function checkStation(
       checkStream(check, config.urlHi, 'high-quality'),
     ]);
   }
-  return check.report(origin);
+  return check.report(check.origin);
 }
 
 /** An environment record for the server, as a station's env file would name it; the colours do not matter. */
@@ -424,30 +453,8 @@ async function checkConfiguration(check: Check): Promise<AppConfigModel | undefi
     );
     return undefined;
   }
-  for (const [key, path] of [
-    ['"meta"', config.metaPath],
-    ['"programs"', config.programsPath],
-    ['"timeline"."path"', config.timeline.path],
-  ] as const) {
-    // What is left whole after the app strips its own server's address names another server.
-    if (path.includes('://')) {
-      check.add(
-        'degrades',
-        name,
-        `${JSON.stringify(path)} is not on ${check.env.baseUrl}`,
-        EFFECT.otherServer,
-        key,
-      );
-    }
-  }
   if (config.send === '') {
-    check.add(
-      'note',
-      name,
-      '"send" is empty',
-      `${EFFECT.noReminders} and does not read ${SERVER_TIME_PATH}`,
-      '"send"',
-    );
+    check.add('note', name, '"send" is empty', `${EFFECT.noReminders} and does not read ${SERVER_TIME_PATH}`);
   }
   check.fact('configuration', 'the configuration');
   return config;
@@ -628,7 +635,7 @@ async function checkTitle(check: Check, config: AppConfigModel): Promise<void> {
     check.add('degrades', name, `${message(error)}${statusNote(answer)}`, EFFECT.keepTitle);
     return;
   }
-  if (title === '') check.add('degrades', name, '"meta" is empty', EFFECT.emptyTitle, '"meta"');
+  if (title === '') check.add('degrades', name, '"meta" is empty', EFFECT.emptyTitle);
   else check.fact('title', `title ${JSON.stringify(title)}`);
 }
 
@@ -650,7 +657,7 @@ async function checkServerClock(check: Check, config: AppConfigModel): Promise<v
   const offS = Math.round(timestamp - Date.now() / 1000);
   if (Math.abs(offS) > CLOCK_NOTE_AFTER_S) {
     const effect = "the reminders come at 15:59:59 on the server's clock, so that much off the real hour";
-    check.add('note', name, `"timestamp" is ${offS} s off this machine's clock`, effect, '"timestamp"');
+    check.add('note', name, `"timestamp" is ${offS} s off this machine's clock`, effect);
   }
 }
 
@@ -667,12 +674,8 @@ async function checkStream(
     check.add('breaks', address, 'is not an address', effect);
     return;
   }
-  const station = new URL(stationUrl(check.env, '/'));
-  if (url.origin !== station.origin) {
-    check.add('note', address, `the ${quality} stream is not on ${station.host}`, EFFECT.notProbed);
-    return;
-  }
-  const name = url.pathname;
+  // The app plays a stream wherever it is, so a mount on another server is probed like one on the station's.
+  const name = check.nameOf(url.href);
   let answer: Answer;
   try {
     answer = await get(url.href, check.streamTimeoutMs, { maxBytes: STREAM_PROBE_BYTES });
@@ -800,28 +803,45 @@ export function summaryLine(report: StationReport): string {
   }
 }
 
-export const USAGE = 'usage: npm run check-station -- <host[:port]> [--scheme http|https]';
+export const USAGE =
+  'usage: npm run check-station -- <host[:port]> [--scheme http|https]\n' +
+  '       npm run check-station -- --env <path of env.json>';
 
 export type Arguments =
-  { readonly authority: string; readonly scheme: StationScheme } | { readonly error: string };
+  | { readonly authority: string; readonly scheme: StationScheme }
+  | { readonly envFile: string }
+  | { readonly error: string };
 
 export function parseArguments(args: readonly string[]): Arguments {
   let authority: string | undefined;
-  // As in the env file, https unless asked otherwise.
-  let scheme: string = 'https';
+  let scheme: string | undefined;
+  let envFile: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
     if (arg === '--scheme') {
       scheme = args[++i] ?? '';
     } else if (arg.startsWith('--scheme=')) {
       scheme = arg.slice('--scheme='.length);
+    } else if (arg === '--env') {
+      envFile = args[++i] ?? '';
+    } else if (arg.startsWith('--env=')) {
+      envFile = arg.slice('--env='.length);
     } else if (arg.startsWith('-') || authority !== undefined) {
       return { error: `unexpected argument ${JSON.stringify(arg)}` };
     } else {
       authority = arg;
     }
   }
+  if (envFile !== undefined) {
+    // The file names the server and its scheme; a second source could only disagree with it.
+    if (authority !== undefined || scheme !== undefined)
+      return { error: '--env names the server itself: give it without a host or --scheme' };
+    if (envFile === '') return { error: '--env needs the path of an env.json' };
+    return { envFile };
+  }
   if (authority === undefined) return { error: 'no host given' };
+  // As in the env file, https unless asked otherwise.
+  scheme ??= 'https';
   if (scheme !== 'http' && scheme !== 'https')
     return { error: `--scheme must be http or https, not ${JSON.stringify(scheme)}` };
   try {
@@ -832,13 +852,54 @@ export function parseArguments(args: readonly string[]): Arguments {
   return { authority, scheme };
 }
 
+/**
+ * A station's env file, read as the app reads it when it starts: the environment, or what keeps the app
+ * from using it. One wrong character in it keeps every listener on the splash screen.
+ */
+export async function checkEnvFile(
+  path: string,
+): Promise<{ readonly env: EnvModel } | { readonly findings: readonly Finding[] }> {
+  const finding = (problem: string, effect: string): { findings: Finding[] } => ({
+    findings: [{ severity: 'breaks', document: path, problem, effect }],
+  });
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    return finding(`cannot be read: ${message(error)}`, EFFECT.noStart);
+  }
+  let env: EnvModel;
+  try {
+    env = parseEnvFile(bytes);
+  } catch (error) {
+    return finding(message(error), EFFECT.noStart);
+  }
+  try {
+    stationUrl(env, CONFIG_PATH);
+  } catch (error) {
+    return finding(message(error), EFFECT.badAuthority);
+  }
+  return { env };
+}
+
 export async function main(args: readonly string[]): Promise<number> {
   const parsed = parseArguments(args);
   if ('error' in parsed) {
     console.error(`${parsed.error}\n${USAGE}`);
     return EXIT_USAGE;
   }
-  const report = await checkStation(parsed.authority, parsed.scheme);
+  let station = parsed;
+  if ('envFile' in station) {
+    const read = await checkEnvFile(station.envFile);
+    if ('findings' in read) {
+      for (const finding of read.findings) console.log(formatFinding(finding));
+      console.log(`${station.envFile}: 1 problem; the app would not work with this file`);
+      return EXIT_APP_FAILS;
+    }
+    console.log(`${station.envFile}: OK, the station ${read.env.scheme}://${read.env.baseUrl}`);
+    station = { authority: read.env.baseUrl, scheme: read.env.scheme };
+  }
+  const report = await checkStation(station.authority, station.scheme);
   for (const finding of report.findings) console.log(formatFinding(finding));
   console.log(summaryLine(report));
   return exitCode(report);

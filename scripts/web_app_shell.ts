@@ -4,11 +4,10 @@
  */
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { ENV_CACHE_NAME } from '../src/platform/env_cache.ts';
 import { WEB_ICONS_DIR } from './icon_targets.ts';
 
-/** The deployment setting, read afresh from the network whenever there is one. */
-export const ENV_JSON_PATH = 'assets/data/env.json';
-export const ENV_CACHE_NAME = 'zorelan-env';
+export { ENV_CACHE_NAME, ENV_JSON_PATH } from '../src/platform/env_cache.ts';
 /** A network that answers nothing must not keep the app from starting with the stored copy. */
 const ENV_NETWORK_TIMEOUT_S = 4;
 /** fish_play.png is the largest picture, at about 0.7 MiB. */
@@ -114,13 +113,17 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
     clientsClaim: true,
     runtimeCaching: [
       {
+        // The deployment setting comes from the network first; without an answer, from the copy that the
+        // page keeps (src/platform/env_copy.ts). The worker stores nothing itself: a broken file must not
+        // replace the last good copy, and only the app's own reader, which this generated worker cannot
+        // run, tells the two apart.
         // Same-origin only: Workbox matches another origin's address only from its first character.
         urlPattern: /\/assets\/data\/env\.json$/,
         handler: 'NetworkFirst',
         options: {
           cacheName: ENV_CACHE_NAME,
           networkTimeoutSeconds: ENV_NETWORK_TIMEOUT_S,
-          expiration: { maxEntries: 1 },
+          plugins: [{ cacheWillUpdate: () => Promise.resolve(null) }],
         },
       },
     ],

@@ -65,6 +65,42 @@ describe('root screen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 
+  it('slides the page and the pill on a tab tap only; the network lost brings the player back at once', async () => {
+    await showApp();
+    const slides = () =>
+      ['page-track', 'tab-pill'].map((id) => screen.getByTestId(id).style.transition || 'none');
+    expect(slides()).toEqual(['none', 'none']);
+    act(() => {
+      fireEvent.click(tab('Плейлист'));
+    });
+    expect(slides()).toEqual(['transform 300ms ease', 'transform 300ms ease']);
+    // The slide ends (the page view reports its transition's end).
+    act(() => {
+      fireEvent.transitionEnd(screen.getByTestId('page-track'));
+    });
+    expect(slides()).toEqual(['none', 'none']);
+
+    act(() => {
+      fireEvent.click(tab('Головна'));
+    });
+    act(() => {
+      fireEvent.click(tab('Плейлист'));
+    });
+    expect(slides()).toEqual(['transform 300ms ease', 'transform 300ms ease']);
+    // Lost in mid-slide: the player page is there in the same frame.
+    act(() => fakes.connectivity.change(false));
+    expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('page-track').style.transform).toBe('translateX(0%)');
+    expect(slides()).toEqual(['none', 'none']);
+    // Offline, a tap on the schedule comes straight back without a slide either way.
+    act(() => {
+      fireEvent.click(tab('Плейлист'));
+    });
+    expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
+    expect(slides()).toEqual(['none', 'none']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  });
+
   it.each(['http', 'https'])(
     'opens the station site over %s, as env.json names it, from the globe, and nothing without a configuration',
     async (scheme) => {

@@ -45,6 +45,14 @@ export const PAGE_CHANGE_MS = 300;
 export const HOME_TAB = 0;
 export const PLAYLIST_TAB = 1;
 
+/**
+ * The slide of the page view and of the selection pill: only while the controller animates a change (a
+ * tab tap); a jump, such as the player page coming back when the network goes, lands at once.
+ */
+function tabChangeTransition(tabs: TabController): string {
+  return tabs.indexIsChanging ? `transform ${PAGE_CHANGE_MS}ms ease` : 'none';
+}
+
 /** The six light and dark shadows that give the selection pill a raised, bevelled edge. */
 function tabBarShadow(s: number): string {
   return [
@@ -222,6 +230,8 @@ function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
         style={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden', position: 'relative' }}
       >
         <div
+          className="page-track"
+          data-testid="page-track"
           onTransitionEnd={(event) => {
             if (event.target === event.currentTarget) tabs.settle();
           }}
@@ -230,7 +240,7 @@ function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
             width: '200%',
             height: '100%',
             transform: `translateX(${-50 * tabs.index}%)`,
-            transition: `transform ${PAGE_CHANGE_MS}ms ease`,
+            transition: tabChangeTransition(tabs),
           }}
         >
           <Page active={tabs.index === HOME_TAB} testId="page-home">
@@ -359,6 +369,7 @@ function TabBar(props: {
       <div
         aria-hidden="true"
         className="tab-pill"
+        data-testid="tab-pill"
         style={{
           position: 'absolute',
           top: inset,
@@ -369,7 +380,7 @@ function TabBar(props: {
           background: TAB_PILL_COLOUR,
           boxShadow: tabBarShadow(s),
           transform: `translateX(${tabs.index * (width / 2)}px)`,
-          transition: `transform ${PAGE_CHANGE_MS}ms ease`,
+          transition: tabChangeTransition(tabs),
         }}
       />
       {[l10n.homeTab, l10n.playlistTab].map((label, index) => (

@@ -36,6 +36,8 @@ export interface ControlTargets {
   readonly streams: LiveStreams;
   readonly schedule: ScheduleControls;
   readonly serverClock: ServerClock;
+  /** The title document's `Cache-Control`, or undefined for the usual one; refuses a value it cannot send. */
+  readonly setTitleCacheControl: (value: string | undefined) => void;
   /** Everything a test may have set back to the station's start. */
   readonly reset: () => void;
 }
@@ -43,7 +45,7 @@ export interface ControlTargets {
 export async function answerControl(
   request: IncomingMessage,
   path: string,
-  { faults, counts, streams, schedule, serverClock, reset }: ControlTargets,
+  { faults, counts, streams, schedule, serverClock, setTitleCacheControl, reset }: ControlTargets,
 ): Promise<ControlAnswer> {
   if (!isLoopbackAddress(request.socket.remoteAddress)) {
     return { status: 403, body: { error: 'control routes answer loopback clients only' } };
@@ -74,6 +76,9 @@ export async function answerControl(
         return { status: 200, body: { ok: true, setting: serverClock.setting } };
       case 'GET server-time':
         return { status: 200, body: serverClock.setting };
+      case 'POST title-cache':
+        setTitleCacheControl(parseTitleCacheRequest(await readJson(request)));
+        return { status: 200, body: { ok: true } };
       case 'POST schedule':
         schedule.bigDay(parseScheduleRequest(await readJson(request)));
         return { status: 200, body: { ok: true } };
@@ -155,6 +160,15 @@ function parseScheduleRequest(value: unknown): boolean {
     throw new BadControlRequest('expected a JSON object');
   }
   return expect((value as Record<string, unknown>)['bigDay'], 'boolean', 'bigDay');
+}
+
+/** `{"cacheControl": "public, max-age=2"}` sets the title's header, `{}` gives the usual one back. */
+function parseTitleCacheRequest(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadControlRequest('expected a JSON object');
+  }
+  const cacheControl = (value as Record<string, unknown>)['cacheControl'];
+  return cacheControl === undefined ? undefined : expect(cacheControl, 'string', 'cacheControl');
 }
 
 /** `{"timestamp": <number or text>}` pins, `{"fail": true}` fails, `{}` is the real time again. */

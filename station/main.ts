@@ -4,7 +4,12 @@ import { startStation } from './server';
 const DEFAULT_PORT = 8787;
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, host: { type: 'string' } },
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    // e.g. "public, max-age=2", to try the station behind a caching proxy.
+    'title-cache-control': { type: 'string' },
+  },
   strict: true,
 });
 
@@ -15,6 +20,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const station = await startStation({ port, host: values.host ?? '127.0.0.1' });
+const titleCacheControl = values['title-cache-control'];
+if (titleCacheControl !== undefined) {
+  try {
+    station.titleCacheControl(titleCacheControl);
+  } catch (error) {
+    console.error(
+      `station: --title-cache-control: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    await station.close();
+    process.exit(2);
+  }
+}
 console.log(`Радіо Зорелан demo station: ${station.url('/')}`);
 console.log(`  configuration: ${station.url('/app-config.php')}`);
 // Encoding the streams' loop the first time takes a few seconds; better now than on the first play.

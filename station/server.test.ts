@@ -484,3 +484,37 @@ describe('conditional requests', () => {
     expect(answer.headers.get('etag')).toBeNull();
   });
 });
+
+describe("the title's caching", () => {
+  const post = (path: string, body: unknown): Promise<Answer> =>
+    get(path, { method: 'POST', body: JSON.stringify(body) });
+
+  it('carries the header it is given on the title alone, on a 304 too, until set back', async () => {
+    station.titleCacheControl('public, max-age=2');
+    const first = await get('/meta.php');
+    const unchanged = await get('/meta.php', { headers: { 'If-None-Match': first.headers.get('etag')! } });
+
+    expect([first.status, first.headers.get('cache-control')]).toEqual([200, 'public, max-age=2']);
+    expect([unchanged.status, unchanged.headers.get('cache-control')]).toEqual([304, 'public, max-age=2']);
+    expect((await get('/programs.json')).headers.get('cache-control')).toBe('no-cache');
+
+    station.titleCacheControl(undefined);
+    expect((await get('/meta.php')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('is set over the control route, refuses what it could not send, and a reset clears it', async () => {
+    expect((await post('/__control/title-cache', { cacheControl: 'public, max-age=2' })).status).toBe(200);
+    expect((await get('/meta.php')).headers.get('cache-control')).toBe('public, max-age=2');
+
+    for (const cacheControl of [2, 'max-age=2\r\nX-Evil: 1', '']) {
+      expect((await post('/__control/title-cache', { cacheControl })).status).toBe(400);
+    }
+    expect((await get('/meta.php')).headers.get('cache-control')).toBe('public, max-age=2');
+
+    await post('/__control/reset', {});
+    expect((await get('/meta.php')).headers.get('cache-control')).toBe('no-cache');
+    await post('/__control/title-cache', { cacheControl: 'max-age=5' });
+    await post('/__control/title-cache', {});
+    expect((await get('/meta.php')).headers.get('cache-control')).toBe('no-cache');
+  });
+});

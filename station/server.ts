@@ -45,6 +45,11 @@ export interface Station {
    * answered 304 with no body. Off: every answer is the whole document, as from a server without them.
    */
   etags(on: boolean): void;
+  /**
+   * The `Cache-Control` of the title document: a value of its own, e.g. "public, max-age=2" as a station
+   * behind a CDN or caching proxy sends it, or undefined for the usual "no-cache".
+   */
+  titleCacheControl(value: string | undefined): void;
   /** The live MP3 mounts, "/stream/hi.mp3" and "/stream/low.mp3", and their faults. */
   readonly streams: StationStreams;
   /** What "/server-time.php" answers: `pin` a timestamp (any JSON number or a text), `fail`, or `reset`. */
@@ -53,7 +58,7 @@ export interface Station {
   readonly schedule: StationSchedule;
   /**
    * Back to the station's start: no faults, no counts, no stalled mount, the real server clock, the usual
-   * day and ETags on. Between two tests whatever the previous one set must go.
+   * day, ETags on and the title's usual caching. Between two tests whatever the previous one set must go.
    */
   reset(): void;
   /** Stops listening and ends every open connection, answered or not. */
@@ -66,6 +71,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const JSON_LINES_TYPE = 'application/x-ndjson; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
+const TITLE_PATH = '/meta.php';
 const DAY_DOCUMENT_PATH = /^\/timeline\/(\d{4}-\d{2}-\d{2})\.json$/;
 // A Host header is echoed into the configuration, so only a plain host[:port] is trusted.
 const HOST_HEADER_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -97,7 +103,7 @@ function stationDocument(
   switch (path) {
     case '/app-config.php':
       return json(appConfigDocument(authority, nowMs, streamUrls));
-    case '/meta.php':
+    case TITLE_PATH:
       return json(titleDocument(nowMs));
     case '/programs.json':
       return json(programsDocument(nowMs));
@@ -204,6 +210,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const serverClock = new ServerClock();
   let authority = '';
   let etagsOn = true;
+  let titleCacheControl: string | undefined;
 
   function reset(): void {
     faults.reset();
@@ -212,6 +219,15 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     serverClock.reset();
     schedule.reset();
     etagsOn = true;
+    titleCacheControl = undefined;
+  }
+
+  function setTitleCacheControl(value: string | undefined): void {
+    // A line break in it would split the answer's headers.
+    if (value !== undefined && !/^[\t\x20-\x7e]+$/.test(value)) {
+      throw new RangeError(`Cache-Control must be printable ASCII: ${JSON.stringify(value)}`);
+    }
+    titleCacheControl = value;
   }
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -225,6 +241,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         streams,
         schedule,
         serverClock,
+        setTitleCacheControl,
         reset,
       });
       return send(response, status, JSON_TYPE, JSON.stringify(body));
@@ -251,6 +268,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       serverClock,
       streamUrls: options.streamUrls,
     });
+    if (path === TITLE_PATH && titleCacheControl !== undefined) {
+      response.setHeader('Cache-Control', titleCacheControl);
+    }
     const status = fault?.status ?? document.status;
     const body = fault?.body ?? document.body;
     if (etagsOn && status === 200) {
@@ -297,6 +317,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     etags(on) {
       etagsOn = on;
     },
+    titleCacheControl: setTitleCacheControl,
     reset,
     streams,
     schedule,

@@ -352,11 +352,18 @@ export class CustomAudioHandler extends BaseAudioHandler {
   /** Publishes a new title on air and nudges the schedule of the current day. */
   updateItem(title: string): void {
     const item = this.mediaItem.value;
-    if (!item || item.title === title || title === '') return;
-    this.mediaItem.add({ ...item, title });
+    if (!item || title === '') return;
     const schedule = Core.I.playlistCubitOrUndefined;
+    if (item.title === title) {
+      // The station may write the day document a little after the title document: a load of the day that
+      // came too early to list the title on air is tried again on the next ticks.
+      if (schedule?.titleRecheckDue && Wrapper.tabController.index === 1) void schedule.requestUpdate();
+      return;
+    }
+    this.mediaItem.add({ ...item, title });
     if (!schedule || schedule.selectedDay !== schedule.timeline.length - 1) return;
     schedule.needsReload = true;
+    schedule.expectTitleOnAir(title);
     if (Wrapper.tabController.index === 1) void schedule.requestUpdate();
   }
 }

@@ -4,7 +4,13 @@ import { HomeCubit } from '../home/cubit';
 import { Bloc } from '../platform/bloc';
 import { HANG, type FakePorts } from '../platform/fakes/fake_ports';
 import { configJson, installAppFakes } from '../platform/fakes/station_documents';
-import type { PendingReminder, Reminder } from '../platform/notification_scheduler';
+import { FakeLocalNotifications } from '../platform/fakes/fake_local_notifications';
+import {
+  WebNotificationScheduler,
+  type PendingReminder,
+  type Reminder,
+} from '../platform/notification_scheduler';
+import { installPorts } from '../platform/ports';
 import { CONFIG_PATH, Core } from './cubit';
 import { NotificationService, reminderDateTimeText } from './notifications';
 import { SERVER_TIME_PATH } from './station_request';
@@ -301,6 +307,49 @@ describe('NotificationService without a configuration', () => {
   });
 });
 
+describe('reminders in a browser', () => {
+  const page = { mounted: true, l10n };
+
+  /** A core whose scheduler is the web one over the plugin, with the listener not asked yet. */
+  async function startInBrowser(answer: 'granted' | 'denied') {
+    const plugin = new FakeLocalNotifications();
+    plugin.permission = 'prompt';
+    plugin.answer = answer;
+    installPorts({ ...fakes, notifications: new WebNotificationScheduler(plugin) });
+    const core = await startCore();
+    core.homeCubit = new HomeCubit();
+    vi.spyOn(core.audioHandler, 'createItem').mockResolvedValue();
+    vi.spyOn(core.audioHandler, 'dummyTitleCatch').mockResolvedValue();
+    vi.spyOn(core.audioHandler, 'loadStream').mockResolvedValue();
+    vi.spyOn(core.audioHandler, 'play').mockResolvedValue();
+    serverClockAt('2026-12-17T15:00:00+03:00');
+    return { core, plugin };
+  }
+
+  it.each([
+    ['granted', 7, []],
+    ['denied', 0, ['Reminders are off: notifications are not allowed in this browser']],
+  ] as const)(
+    'asks at the first press of play, not before; %s, %i reminders are set',
+    async (answer, count, offLines) => {
+      const { core, plugin } = await startInBrowser(answer);
+      const started = core.initAfterContext(page);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(plugin.calls).not.toContain('requestPermissions');
+      expect(core.initStage).toBe(1);
+
+      core.homeCubit.togglePlaying();
+      expect(plugin.calls.filter((call) => call === 'requestPermissions')).toHaveLength(1);
+      await started;
+      expect(core.initStage).toBe(2);
+      expect(plugin.pendingIds).toHaveLength(count);
+      expect(infoLines().filter((line) => line.startsWith('Notification scheduled '))).toHaveLength(count);
+      expect(infoLines().filter((line) => line.startsWith('Reminders are off'))).toEqual(offLines);
+      expect(fakes.http.count(SERVER_TIME_ROUTE)).toBe(count === 0 ? 0 : 1);
+    },
+  );
+});
+
 describe('NotificationService.initNotification', () => {
   it('sets up the icon and a tap that does nothing, and says when reminders may come late', async () => {
     await startCore();
@@ -317,6 +366,23 @@ describe('NotificationService.initNotification', () => {
     fakes.notifications.delivery = delivery;
     await serviceAt('2026-12-17T14:00:00+02:00').initNotification();
     expect(infoLines()).toEqual([]);
+  });
+
+  it.each([
+    ['with a configuration', true],
+    ['without a configuration', false],
+  ])('with reminders off says so once and sets nothing, %s', async (_case, configured) => {
+    if (!configured) fakes.http.answer(`/${CONFIG_PATH}`, new TypeError('Failed to fetch'));
+    await startCore();
+    serverClockAt('2026-12-17T15:00:00+03:00');
+    fakes.notifications.delivery = 'off';
+    const service = serviceAt('2026-12-17T14:00:00+02:00');
+    await service.initNotification();
+    await expect(service.updatePool(l10n)).resolves.toBeUndefined();
+
+    expect(infoLines()).toEqual(['Reminders are off: notifications are not allowed in this browser']);
+    expect(fakes.notifications.calls).toEqual(['initialize', 'cancelAll']);
+    expect(fakes.http.count(SERVER_TIME_ROUTE)).toBe(0);
   });
 
   it('passes a failure to the caller', async () => {

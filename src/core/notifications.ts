@@ -92,29 +92,39 @@ export function reminderDateTimeText(time: Date): string {
  * reminders follow the latest text and the latest server time.
  */
 export class NotificationService {
+  /** No reminder could show (notifications not allowed in this browser): the pool stays empty. */
+  private off = false;
+
   constructor(
     readonly scheduler: NotificationScheduler,
     private readonly clock: Clock = deviceClock,
   ) {}
 
-  /** Asks for the permissions and sets up the scheduler; a tap on a reminder only brings the app forward. */
+  /**
+   * Asks for the permissions and sets up the scheduler; a tap on a reminder only brings the app forward.
+   * On the web this waits for the listener's first press of play, when the permission can be asked.
+   */
   async initNotification(): Promise<void> {
     const delivery = await this.scheduler.initialize({
       androidSmallIcon: REMINDER_SMALL_ICON,
       onTap: () => undefined,
     });
+    this.off = delivery === 'off';
     if (delivery === 'inexact') {
       Core.I.logger.i('Exact alarms are not allowed on this device: reminders are scheduled inexact');
     }
+    if (this.off) Core.I.logger.i('Reminders are off: notifications are not allowed in this browser');
   }
 
   /**
    * Replaces the pool of reminders. The server clock's failures are logged and leave the pool as far as it
    * got; a missing configuration and the scheduler's cancel and query failures reach the caller, which
-   * runs the stage again later.
+   * runs the stage again later. With reminders off it only clears the pool.
    */
   async updatePool(l10n: AppLocalizations): Promise<void> {
     await this.scheduler.cancelAll();
+    // Nothing to build, so nothing to retry either, with or without a configuration.
+    if (this.off) return;
     // Without a configuration there is no message yet; the caller tries again at the next page build.
     if (Core.I.noConfig) throw new Error('Reminders not set up: no station configuration yet');
     if (Core.I.config.send === '') return;

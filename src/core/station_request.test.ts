@@ -31,6 +31,37 @@ describe('stationUrl', () => {
   });
 
   it.each([
+    [
+      'radio.example',
+      'https',
+      'https://stream.example:8000/status-json.xsl',
+      'https://stream.example:8000/status-json.xsl',
+    ],
+    [
+      'radio.example',
+      'https',
+      'http://stream.example:8000/now?mount=/low',
+      'http://stream.example:8000/now?mount=/low',
+    ],
+    [
+      'radio.example',
+      'http',
+      'https://stream.example/timeline/2026-12-19.json',
+      'http://stream.example/timeline/2026-12-19.json',
+    ],
+    ['radio.example', 'http', 'HTTPS://stream.example/a b', 'http://stream.example/a%20b'],
+  ] as const)('asks %s (%s) for the whole address %j at %j', (baseUrl, scheme, address, expected) => {
+    expect(stationUrl(env(baseUrl, scheme), address)).toBe(expected);
+  });
+
+  it.each(['http://', 'https://user:secret@stream.example/meta.php', 'http://[zz]/meta.php'])(
+    'rejects the whole address %j',
+    (address) => {
+      expect(() => stationUrl(STATION, address)).toThrow(FormatError);
+    },
+  );
+
+  it.each([
     ['/meta.php?x=1#top', '/meta.php%3Fx=1%23top'],
     ['/a b', '/a%20b'],
     ['/Ефір', '/%D0%95%D1%84%D1%96%D1%80'],

@@ -13,6 +13,7 @@ export const SERVER_TIME_PATH = 'server-time.php';
 // port. Anything more in the env file would silently send requests somewhere else.
 const AUTHORITY = /^(\[[0-9A-Fa-f:.]+\]|[^\s\p{Cc}/?#@:[\]\\%]+)(?::(\d{1,5}))?$/u;
 const MAX_PORT = 65535;
+const WHOLE_ADDRESS = /^https?:\/\//i;
 const PATH_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
 const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 const encoder = new TextEncoder();
@@ -20,11 +21,31 @@ const encoder = new TextEncoder();
 /**
  * The address of a document on the station's server. The path is percent-encoded where it must be, so a
  * "?" or "#" in it stays part of the path; escapes the station already wrote are kept as they are.
+ *
+ * A whole http(s) address, which is what the configuration leaves of a document on another server (a title
+ * on the streaming server's port, say), is asked for as it stands: with its own query, and over http when
+ * the env file's scheme is "http", as the streams are.
  */
 export function stationUrl(env: EnvModel, path: string): string {
   const authority = checkedAuthority(env);
+  if (WHOLE_ADDRESS.test(path)) return wholeAddress(env, path);
   const absolute = path.startsWith('/') ? path : `/${path}`;
   return `${env.scheme}://${authority}${encodePath(absolute)}`;
+}
+
+function wholeAddress(env: EnvModel, address: string): string {
+  const text = env.scheme === 'http' ? address.replace(/^https:/i, 'http:') : address;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new FormatError(`not an address: ${JSON.stringify(address)}`);
+  }
+  // Only a host: user info in an address is a way to hide where it really goes.
+  if (url.username !== '' || url.password !== '' || url.hostname === '') {
+    throw new FormatError(`not an address of a server: ${JSON.stringify(address)}`);
+  }
+  return url.href;
 }
 
 function checkedAuthority(env: EnvModel): string {

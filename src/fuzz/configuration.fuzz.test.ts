@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIG_PATH, Core } from '../core/cubit';
+import { FormatError } from '../core/model/json_text';
 import { stationUrl } from '../core/station_request';
 import { Bloc } from '../platform/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
@@ -125,13 +126,24 @@ describe('the configuration reader under generated documents', () => {
         else expect(logged.map((line) => isRefusal(line, 'Configuration not loaded'))).toEqual([true]);
         if (!taken) return;
         const config = core.config;
-        // Every address the app can make from it is one it can ask for, on its own server.
+        // Every address the app can make from it is one it can ask for: on its own server, or the whole
+        // address of a document the configuration places on another, over the env file's http. One it
+        // cannot make is a format error, which the reader's caller logs.
         const paths = [config.metaPath, config.programsPath, config.timeline.path];
         for (const each of config.timeline.elements ?? []) {
           if (each.url !== null) paths.push(config.timeline.path + each.url);
         }
-        const addresses = paths.map((path) => stationUrl(core.env, path));
-        expect(addresses.filter((address) => !address.startsWith(`http://${TEST_BASE_URL}/`))).toEqual([]);
+        const strays = paths.filter((path) => {
+          const whole = /^https?:\/\//i.test(path);
+          let address: string;
+          try {
+            address = stationUrl(core.env, path);
+          } catch (error) {
+            return !(whole && error instanceof FormatError);
+          }
+          return !address.startsWith(`http://${TEST_BASE_URL}/`) && !(whole && address.startsWith('http://'));
+        });
+        expect(strays).toEqual([]);
       }),
       { numRuns: RUNS },
     );

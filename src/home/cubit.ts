@@ -1,6 +1,7 @@
 import { Core } from '../core/cubit';
 import type { CustomAudioHandler, ProcessingState } from '../core/custom_audio_handler';
 import { Cubit } from '../platform/bloc';
+import { ports } from '../platform/ports';
 import { EmptyState, HomeState, type SealedState } from './state';
 
 /** A player that stays idle, loading or buffering this long with no newer state or page build is nudged. */
@@ -37,8 +38,13 @@ export class HomeCubit extends Cubit<SealedState> {
   /** The play button: pauses a playing stream, starts a paused one. */
   togglePlaying(): void {
     const handler = this.audioHandler;
-    if (handler.isPlaying) void handler.pause();
-    else void handler.play();
+    if (handler.isPlaying) {
+      void handler.pause();
+      return;
+    }
+    // A browser asks for the reminders' permission only inside a gesture, and this press is the one.
+    ports().notifications.playPressed();
+    void handler.play();
   }
 
   /** Tells the player page to read the playing flag, the quality and the network state again. */

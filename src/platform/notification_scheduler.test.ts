@@ -1,16 +1,4 @@
-import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
-import type {
-  ActionPerformed,
-  CancelOptions,
-  Channel,
-  DeliveredNotifications,
-  PendingResult,
-  PermissionStatus,
-  RemoveByIdsOptions,
-  ScheduleOptions,
-  ScheduleResult,
-  SettingsPermissionStatus,
-} from '@capacitor/local-notifications';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   monthlySchedule,
@@ -18,10 +6,10 @@ import {
   REMINDER_ID_BASE,
   reminderNotificationId,
   WebNotificationScheduler,
-  type LocalNotificationCalls,
   type Reminder,
   type SchedulerSettings,
 } from './notification_scheduler';
+import { FakeLocalNotifications } from './fakes/fake_local_notifications';
 
 // Local days and hours below are Kyiv's.
 const previousTz = process.env.TZ;
@@ -33,74 +21,6 @@ afterAll(() => {
 
 const PLAYER_NOTIFICATION_ID = 1;
 const NOW_MS = Date.parse('2026-12-17T12:00:00Z');
-
-/** The plugin in memory: a call log, a pending list and the notifications on screen. */
-class FakePlugin implements LocalNotificationCalls {
-  readonly calls: string[] = [];
-  readonly scheduled: ScheduleOptions[] = [];
-  readonly channels: Channel[] = [];
-  pendingIds: number[] = [];
-  shownIds: number[] = [];
-  exactAlarm: SettingsPermissionStatus['exact_alarm'] = 'granted';
-  permissionError: Error | undefined;
-  tap: ((action: ActionPerformed) => void) | undefined;
-
-  schedule(options: ScheduleOptions): Promise<ScheduleResult> {
-    this.calls.push('schedule');
-    this.scheduled.push(options);
-    return Promise.resolve({ notifications: options.notifications.map(({ id }) => ({ id })) });
-  }
-  cancel(options: CancelOptions): Promise<void> {
-    this.calls.push(`cancel ${options.notifications.map(({ id }) => id).join(',')}`);
-    return Promise.resolve();
-  }
-  cancelAll(): Promise<void> {
-    this.calls.push('cancelAll');
-    this.pendingIds = [];
-    return Promise.resolve();
-  }
-  getPending(): Promise<PendingResult> {
-    return Promise.resolve({
-      notifications: this.pendingIds.map((id) => ({
-        id,
-        title: 't',
-        body: 'b',
-        extra: { payload: `p${id}` },
-      })),
-    });
-  }
-  getDeliveredNotifications(): Promise<DeliveredNotifications> {
-    return Promise.resolve({ notifications: this.shownIds.map((id) => ({ id, title: 't', body: 'b' })) });
-  }
-  removeDeliveredNotificationsById(options: RemoveByIdsOptions): Promise<void> {
-    this.calls.push(`remove ${options.ids.join(',')}`);
-    this.shownIds = this.shownIds.filter((id) => !options.ids.includes(id));
-    return Promise.resolve();
-  }
-  requestPermissions(): Promise<PermissionStatus> {
-    this.calls.push('requestPermissions');
-    return this.permissionError
-      ? Promise.reject(this.permissionError)
-      : Promise.resolve({ display: 'granted' });
-  }
-  checkExactNotificationSetting(): Promise<SettingsPermissionStatus> {
-    this.calls.push('checkExact');
-    return Promise.resolve({ exact_alarm: this.exactAlarm });
-  }
-  createChannel(channel: Channel): Promise<void> {
-    this.calls.push('createChannel');
-    this.channels.push(channel);
-    return Promise.resolve();
-  }
-  addListener(
-    _eventName: 'localNotificationActionPerformed',
-    listener: (action: ActionPerformed) => void,
-  ): Promise<PluginListenerHandle> {
-    this.calls.push('addListener');
-    this.tap = listener;
-    return Promise.resolve({ remove: () => Promise.resolve() });
-  }
-}
 
 function reminder(position: number, at: string): Reminder {
   return {
@@ -117,7 +37,7 @@ function settings(taps: (string | null)[] = []): SchedulerSettings {
   return { androidSmallIcon: 'mipmap/audio_icon', onTap: (payload) => taps.push(payload) };
 }
 
-function scheduledOnly(plugin: FakePlugin) {
+function scheduledOnly(plugin: FakeLocalNotifications) {
   const notifications = plugin.scheduled.flatMap((options) => options.notifications);
   expect(notifications).toHaveLength(1);
   return notifications[0]!;
@@ -131,7 +51,7 @@ describe('reminder ids', () => {
     expect(() => reminderNotificationId(-1)).toThrow(RangeError);
     expect(() => reminderNotificationId(1.5)).toThrow(RangeError);
 
-    const plugin = new FakePlugin();
+    const plugin = new FakeLocalNotifications();
     plugin.pendingIds = [REMINDER_ID_BASE + 2, 7];
     expect(await new WebNotificationScheduler(plugin).pending()).toEqual([
       { id: REMINDER_ID_BASE + 2, position: 2, payload: `p${REMINDER_ID_BASE + 2}` },
@@ -141,11 +61,14 @@ describe('reminder ids', () => {
 });
 
 describe.each([
-  ['web', (plugin: FakePlugin) => new WebNotificationScheduler(plugin)],
-  ['android', (plugin: FakePlugin) => new NativeNotificationScheduler('android', plugin, () => NOW_MS)],
+  ['web', (plugin: FakeLocalNotifications) => new WebNotificationScheduler(plugin)],
+  [
+    'android',
+    (plugin: FakeLocalNotifications) => new NativeNotificationScheduler('android', plugin, () => NOW_MS),
+  ],
 ])('%s cancelAll', (_platform, make) => {
   it('cancels every pending request and takes only the reminders off the screen', async () => {
-    const plugin = new FakePlugin();
+    const plugin = new FakeLocalNotifications();
     plugin.pendingIds = [REMINDER_ID_BASE, REMINDER_ID_BASE + 4];
     plugin.shownIds = [PLAYER_NOTIFICATION_ID, REMINDER_ID_BASE + 1, REMINDER_ID_BASE + 5];
     await make(plugin).cancelAll();
@@ -155,7 +78,7 @@ describe.each([
   });
 
   it('makes no removal call when no reminder is shown', async () => {
-    const plugin = new FakePlugin();
+    const plugin = new FakeLocalNotifications();
     plugin.shownIds = [PLAYER_NOTIFICATION_ID];
     await make(plugin).cancelAll();
     expect(plugin.calls).toEqual(['cancelAll']);
@@ -164,7 +87,7 @@ describe.each([
 
 describe('tap listener', () => {
   it('is registered once over repeated initialisations and calls the latest callback with the payload', async () => {
-    const plugin = new FakePlugin();
+    const plugin = new FakeLocalNotifications();
     const scheduler = new NativeNotificationScheduler('android', plugin, () => NOW_MS);
     const first: (string | null)[] = [];
     const second: (string | null)[] = [];
@@ -182,12 +105,12 @@ describe('tap listener', () => {
 
 describe('WebNotificationScheduler', () => {
   it('schedules a one-off `at`, replacing a pending request of the same id', async () => {
-    const plugin = new FakePlugin();
+    const plugin = new FakeLocalNotifications();
     const scheduler = new WebNotificationScheduler(plugin);
     await expect(scheduler.initialize(settings())).resolves.toBe('while-open');
     await scheduler.schedule(reminder(3, '2026-12-22T12:59:59Z'));
 
-    expect(plugin.calls).toEqual(['addListener', 'requestPermissions', 'cancel 1003', 'schedule']);
+    expect(plugin.calls).toEqual(['addListener', 'checkPermissions', 'cancel 1003', 'schedule']);
     expect(scheduledOnly(plugin)).toEqual({
       id: 1003,
       title: 'Повідомлення від радіо',
@@ -197,14 +120,91 @@ describe('WebNotificationScheduler', () => {
     });
   });
 
-  it('starts in a browser without notifications, and fails on other permission errors', async () => {
-    const plugin = new FakePlugin();
+  it('is off in a browser without notifications, and fails on other permission errors', async () => {
+    const plugin = new FakeLocalNotifications();
     plugin.permissionError = new CapacitorException('no notifications', ExceptionCode.Unavailable);
-    await expect(new WebNotificationScheduler(plugin).initialize(settings())).resolves.toBe('while-open');
+    await expect(new WebNotificationScheduler(plugin).initialize(settings())).resolves.toBe('off');
     plugin.permissionError = new Error('bridge gone');
     await expect(new WebNotificationScheduler(plugin).initialize(settings())).rejects.toThrow('bridge gone');
   });
+
+  it.each([
+    ['granted', 'while-open'],
+    ['denied', 'off'],
+  ] as const)(
+    'with the permission %s already, answers %s at once and never asks',
+    async (state, delivery) => {
+      const plugin = new FakeLocalNotifications();
+      plugin.permission = state;
+      const scheduler = new WebNotificationScheduler(plugin);
+      await expect(scheduler.initialize(settings())).resolves.toBe(delivery);
+      scheduler.playPressed();
+      expect(plugin.calls).not.toContain('requestPermissions');
+    },
+  );
+
+  it.each([
+    ['granted', 'while-open'],
+    ['denied', 'off'],
+    ['prompt', 'off'],
+  ] as const)(
+    'undecided, waits for the first press of play, asks inside it, and with %s answers %s',
+    async (answer, delivery) => {
+      const plugin = new FakeLocalNotifications();
+      plugin.permission = 'prompt';
+      plugin.answer = answer;
+      const scheduler = new WebNotificationScheduler(plugin);
+      const initialized = scheduler.initialize(settings());
+      expect(await settlesSoon(initialized)).toBe(false);
+      expect(plugin.calls).not.toContain('requestPermissions');
+
+      scheduler.playPressed();
+      // Asked in the press's own call, before anything was awaited.
+      expect(plugin.calls.filter((call) => call === 'requestPermissions')).toHaveLength(1);
+      await expect(initialized).resolves.toBe(delivery);
+      scheduler.playPressed();
+      await expect(scheduler.initialize(settings())).resolves.toBe(delivery);
+      expect(plugin.calls.filter((call) => call === 'requestPermissions')).toHaveLength(1);
+    },
+  );
+
+  it('keeps the answer of a press that came before the reminders were set up', async () => {
+    const plugin = new FakeLocalNotifications();
+    plugin.permission = 'prompt';
+    const scheduler = new WebNotificationScheduler(plugin);
+    scheduler.playPressed();
+    await expect(scheduler.initialize(settings())).resolves.toBe('while-open');
+  });
+
+  it('hands a failed question to the waiting set-up, and asks again at the next press', async () => {
+    const plugin = new FakeLocalNotifications();
+    plugin.permission = 'prompt';
+    const scheduler = new WebNotificationScheduler(plugin);
+    const first = scheduler.initialize(settings());
+    await settlesSoon(first);
+    plugin.permissionError = new Error('bridge gone');
+    scheduler.playPressed();
+    await expect(first).rejects.toThrow('bridge gone');
+
+    plugin.permissionError = undefined;
+    const second = scheduler.initialize(settings());
+    expect(await settlesSoon(second)).toBe(false);
+    scheduler.playPressed();
+    await expect(second).resolves.toBe('while-open');
+    expect(plugin.calls.filter((call) => call === 'requestPermissions')).toHaveLength(2);
+  });
 });
+
+/** Whether `promise` settles within a few turns of the event loop. */
+async function settlesSoon(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  return settled;
+}
 
 describe('NativeNotificationScheduler', () => {
   it.each([
@@ -214,7 +214,7 @@ describe('NativeNotificationScheduler', () => {
   ] as const)(
     'Android with the exact-alarm grant %s: %s, never sent to the settings screen',
     async (grant, delivery, exact) => {
-      const plugin = new FakePlugin();
+      const plugin = new FakeLocalNotifications();
       plugin.exactAlarm = grant;
       const scheduler = new NativeNotificationScheduler('android', plugin, () => NOW_MS);
       await expect(scheduler.initialize(settings())).resolves.toBe(delivery);
@@ -232,7 +232,7 @@ describe('NativeNotificationScheduler', () => {
   );
 
   it('Android: posts to its channel, created once, with the icon and a monthly schedule allowed while idle', async () => {
-    const plugin = new FakePlugin();
+    const plugin = new FakeLocalNotifications();
     const scheduler = new NativeNotificationScheduler('android', plugin, () => NOW_MS);
     await scheduler.initialize(settings());
     await scheduler.schedule(reminder(0, '2026-12-17T12:59:59Z'));
@@ -263,8 +263,9 @@ describe('NativeNotificationScheduler', () => {
   });
 
   it('iOS: no channel, no exact-alarm question, no Android fields', async () => {
-    const plugin = new FakePlugin();
+    const plugin = new FakeLocalNotifications();
     const scheduler = new NativeNotificationScheduler('ios', plugin, () => NOW_MS);
+    scheduler.playPressed();
     await expect(scheduler.initialize(settings())).resolves.toBe('exact');
     await scheduler.schedule(reminder(0, '2026-12-17T12:59:59Z'));
 

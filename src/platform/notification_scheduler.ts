@@ -1,4 +1,9 @@
-import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
+import {
+  CapacitorException,
+  ExceptionCode,
+  type PermissionState,
+  type PluginListenerHandle,
+} from '@capacitor/core';
 import {
   LocalNotifications,
   type ActionPerformed,
@@ -58,9 +63,10 @@ export interface SchedulerSettings {
 
 /**
  * How reminders that are accepted will come: on time even while the device idles; possibly late, because
- * Android has not granted exact alarms; or, on the web, only while the app is open.
+ * Android has not granted exact alarms; or, on the web, only while the app is open. `off`: on the web the
+ * listener did not allow notifications (or the browser has none), so no reminder could ever show.
  */
-export type ReminderDelivery = 'exact' | 'inexact' | 'while-open';
+export type ReminderDelivery = 'exact' | 'inexact' | 'while-open' | 'off';
 
 /**
  * The device's scheduler of local notifications, used by the reminder pool.
@@ -69,6 +75,12 @@ export type ReminderDelivery = 'exact' | 'inexact' | 'while-open';
  * retries its notification stage): each run asks for the notification permission again (the platform shows
  * its dialog only as often as it allows), the tap listener is registered once and the latest `onTap` is the
  * one called, and the answer says how the reminders will come. A denied permission is not a failure.
+ *
+ * On the web a browser lets a page ask only in answer to a gesture of the listener, and the app's one
+ * natural moment is the first press of play: while the listener has not decided yet, `initialize` waits
+ * for that press (however long it takes) and answers `off` unless the permission was given. `playPressed`
+ * is called on every press of play; the first one asks, at once, inside the gesture. Natively the
+ * permission is asked by `initialize` itself and `playPressed` does nothing.
  *
  * `cancelAll` cancels every pending request of the app and takes the app's reminders off the screen; no other
  * notification of the app (the player's) is touched. `pending` lists what is still scheduled. `schedule`
@@ -86,6 +98,7 @@ export interface NotificationScheduler {
   cancelAll(): Promise<void>;
   pending(): Promise<PendingReminder[]>;
   schedule(reminder: Reminder): Promise<void>;
+  playPressed(): void;
 }
 
 /** The calls of the local-notifications plugin the adapters make; unit tests pass a fake. */
@@ -97,6 +110,7 @@ export type LocalNotificationCalls = Pick<
   | 'getPending'
   | 'getDeliveredNotifications'
   | 'removeDeliveredNotificationsById'
+  | 'checkPermissions'
   | 'requestPermissions'
   | 'checkExactNotificationSetting'
   | 'createChannel'
@@ -137,6 +151,7 @@ abstract class PluginScheduler implements NotificationScheduler {
 
   abstract initialize(settings: SchedulerSettings): Promise<ReminderDelivery>;
   abstract schedule(reminder: Reminder): Promise<void>;
+  abstract playPressed(): void;
 
   protected async listenForTaps(settings: SchedulerSettings): Promise<void> {
     this.onTap = settings.onTap;
@@ -171,19 +186,63 @@ abstract class PluginScheduler implements NotificationScheduler {
  * reload forgets it. Delays over about 24.8 days would overflow the timer; the pool stays within two weeks.
  */
 export class WebNotificationScheduler extends PluginScheduler {
+  /** The answer to the question asked at the first press of play; settled by that press. */
+  private answer!: Promise<boolean>;
+  private settleAnswer!: (granted: Promise<boolean>) => void;
+  private asked = false;
+  /** The listener had decided at the last look: a press then has nothing to ask. */
+  private decided = false;
+
   constructor(plugin: LocalNotificationCalls = LocalNotifications) {
     super(plugin);
+    this.awaitPress();
   }
 
   async initialize(settings: SchedulerSettings): Promise<ReminderDelivery> {
     await this.listenForTaps(settings);
+    const state = await this.permissionState();
+    this.decided = state === 'granted' || state === 'denied';
+    // Undecided: asking now, with no gesture, would be refused or shown as a muted prompt by the browser.
+    const granted = state === 'granted' || (state !== 'denied' && (await this.answer));
+    return granted ? 'while-open' : 'off';
+  }
+
+  playPressed(): void {
+    if (this.asked || this.decided) return;
+    this.asked = true;
+    // Called before anything is awaited, so the browser still sees the listener's press.
+    const asking = this.requestPermission();
+    this.settleAnswer(asking);
+    asking.catch(() => {
+      // The failure goes to the `initialize` waiting for it; the next press asks again.
+      this.asked = false;
+      this.awaitPress();
+    });
+  }
+
+  private awaitPress(): void {
+    this.answer = new Promise((resolve) => (this.settleAnswer = resolve));
+    // A failed question that no `initialize` was waiting for is not an unhandled error of the page.
+    this.answer.catch(() => undefined);
+  }
+
+  /** What the listener has decided so far; a browser without notifications counts as denied. */
+  private async permissionState(): Promise<PermissionState> {
     try {
-      await this.plugin.requestPermissions();
+      return (await this.plugin.checkPermissions()).display;
     } catch (error) {
-      // A browser without notifications: scheduling fails too, and the caller hears of it there.
-      if (!(error instanceof CapacitorException && error.code === ExceptionCode.Unavailable)) throw error;
+      if (isUnavailable(error)) return 'denied';
+      throw error;
     }
-    return 'while-open';
+  }
+
+  private async requestPermission(): Promise<boolean> {
+    try {
+      return (await this.plugin.requestPermissions()).display === 'granted';
+    } catch (error) {
+      if (isUnavailable(error)) return false;
+      throw error;
+    }
   }
 
   async schedule(reminder: Reminder): Promise<void> {
@@ -202,6 +261,10 @@ export class WebNotificationScheduler extends PluginScheduler {
       ],
     });
   }
+}
+
+function isUnavailable(error: unknown): boolean {
+  return error instanceof CapacitorException && error.code === ExceptionCode.Unavailable;
 }
 
 export type NativePlatform = 'android' | 'ios';
@@ -240,6 +303,9 @@ export class NativeNotificationScheduler extends PluginScheduler {
       (await this.plugin.checkExactNotificationSetting()).exact_alarm === 'granted';
     return this.exact ? 'exact' : 'inexact';
   }
+
+  /** The permission was asked in `initialize`, as the platform expects. */
+  playPressed(): void {}
 
   async schedule(reminder: Reminder): Promise<void> {
     const id = reminderNotificationId(reminder.position);

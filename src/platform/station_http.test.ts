@@ -66,3 +66,102 @@ describe('station requests through the WebView fetch', () => {
     await expect(new FetchStationHttp().get(META_URL, LIMIT_MS)).rejects.toBe(refused);
   });
 });
+
+describe('request cache mode, from what the station said last about the address', () => {
+  const DAY_URL = 'http://radio.example.org/timeline/2026-12-20.json';
+
+  interface FakeStation {
+    /** What each address answers in `Cache-Control` now; none when unset or null. */
+    cacheControl: Map<string, string | null>;
+    /** While true, every request fails as a refused connection does. */
+    refusing: boolean;
+    /** Each request's address and cache mode, in order, failed ones included. */
+    modes: [string, RequestCache][];
+  }
+
+  function stubStation(): FakeStation {
+    const station: FakeStation = { cacheControl: new Map(), refusing: false, modes: [] };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init?: RequestInit) => {
+        station.modes.push([url, init?.cache ?? 'default']);
+        if (station.refusing) return Promise.reject(new TypeError('Failed to fetch'));
+        const header = station.cacheControl.get(url) ?? null;
+        const headers: Record<string, string> = header === null ? {} : { 'Cache-Control': header };
+        return Promise.resolve(new Response('{"meta":"A - B"}', { headers }));
+      }),
+    );
+    return station;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { cacheControl: 'public, max-age=2', next: 'default' },
+    { cacheControl: 'max-age=0', next: 'default' },
+    { cacheControl: 'Public,MAX-AGE=30', next: 'default' },
+    { cacheControl: 'no-cache', next: 'default' },
+    { cacheControl: 'no-cache, no-store', next: 'default' },
+    { cacheControl: 'private, no-store', next: 'default' },
+    // Nothing the browser's own cache may go by: it would guess a lifetime from Last-Modified.
+    { cacheControl: null, next: 'no-cache' },
+    { cacheControl: 'public', next: 'no-cache' },
+    { cacheControl: 'must-revalidate', next: 'no-cache' },
+    { cacheControl: 'public, s-maxage=2', next: 'no-cache' },
+    { cacheControl: 'stale-while-revalidate=60', next: 'no-cache' },
+    // Forms the browser does not read as a lifetime.
+    { cacheControl: 'max-age = 30', next: 'no-cache' },
+    { cacheControl: 'max-age="30"', next: 'no-cache' },
+    { cacheControl: 'no-cache="Set-Cookie"', next: 'no-cache' },
+  ] as const)(
+    'after Cache-Control $cacheControl the next request is $next',
+    async ({ cacheControl, next }) => {
+      const station = stubStation();
+      station.cacheControl.set(META_URL, cacheControl);
+      const http = new FetchStationHttp();
+
+      await http.get(META_URL, LIMIT_MS);
+      await http.get(META_URL, LIMIT_MS);
+
+      expect(station.modes).toEqual([
+        [META_URL, 'no-cache'],
+        [META_URL, next],
+      ]);
+    },
+  );
+
+  it('revalidates again as soon as the station stops saying how long an answer stays fresh, address by address', async () => {
+    const station = stubStation();
+    station.cacheControl.set(META_URL, 'public, max-age=2');
+    const http = new FetchStationHttp();
+
+    await http.get(META_URL, LIMIT_MS);
+    await http.get(DAY_URL, LIMIT_MS);
+    station.cacheControl.set(META_URL, null);
+    await http.get(META_URL, LIMIT_MS);
+    await http.get(META_URL, LIMIT_MS);
+
+    expect(station.modes).toEqual([
+      [META_URL, 'no-cache'],
+      [DAY_URL, 'no-cache'],
+      [META_URL, 'default'],
+      [META_URL, 'no-cache'],
+    ]);
+  });
+
+  it('keeps what it learnt across a failed request', async () => {
+    const station = stubStation();
+    station.cacheControl.set(META_URL, 'public, max-age=2');
+    const http = new FetchStationHttp();
+    await http.get(META_URL, LIMIT_MS);
+
+    station.refusing = true;
+    await expect(http.get(META_URL, LIMIT_MS)).rejects.toThrow('Failed to fetch');
+    station.refusing = false;
+    await http.get(META_URL, LIMIT_MS);
+
+    expect(station.modes.map(([, mode]) => mode)).toEqual(['no-cache', 'default', 'default']);
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_PATH, Core } from '../core/cubit';
+import { TITLE_POLL_INTERVAL_MS } from '../core/custom_audio_handler';
 import { FigmaSizer } from '../core/extensions';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { Bloc } from '../platform/bloc';
@@ -7,7 +8,7 @@ import { HANG, type FakeAnswer, type FakePorts } from '../platform/fakes/fake_po
 import { configJson, installAppFakes, TEST_BASE_URL } from '../platform/fakes/station_documents';
 import { ControllerScope } from '../platform/provision';
 import { Wrapper } from '../wrapper';
-import { PlaylistCubit } from './cubit';
+import { PlaylistCubit, TITLE_RECHECK_LOADS } from './cubit';
 import type { ScrollableList } from './list_scroller';
 import { isProgramNext } from './programmes';
 
@@ -29,7 +30,6 @@ let published: string[][];
 const list: ScrollableList = {
   scrollBy: (distance) => {
     scrolls.push(distance);
-    return Promise.resolve();
   },
 };
 
@@ -84,9 +84,11 @@ function makeCubit(): PlaylistCubit {
   core.playlistCubit = cubit;
   cubit.listScroller.attach(list);
   const emit = cubit.emit.bind(cubit);
+  // Each state redraws the page, which reports the rows it drew.
   vi.spyOn(cubit, 'emit').mockImplementation((state) => {
     published.push(titles(cubit));
     emit(state);
+    cubit.listScroller.rowsDrawn(cubit.playlist);
   });
   return cubit;
 }
@@ -227,13 +229,12 @@ describe('one load of the current day', () => {
 });
 
 describe('scrolling to the title on air', () => {
-  it('the first load scrolls past the programmes and publishes one frame later', async () => {
+  it('the first load publishes one frame later and scrolls past the programmes as its rows are drawn', async () => {
     const cubit = makeCubit();
     await cubit.requestUpdate();
-    expect(scrolls).toEqual([jump(2)]);
-    expect(published).toEqual([]);
+    expect([published, scrolls]).toEqual([[], []]);
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(published).toEqual([TODAY_WITH_PROGRAMMES]);
+    expect([published, scrolls]).toEqual([[TODAY_WITH_PROGRAMMES], [jump(2)]]);
     expect(cubit.firstLoad).toBe(false);
   });
 
@@ -589,6 +590,41 @@ describe('overlapping loads', () => {
     expect(titles(cubit)).toEqual(['Учора']);
   });
 
+  it.each([
+    [
+      'a load that emptied the list, before its answer',
+      async (cubit: PlaylistCubit) => {
+        const releaseToday = holdNext(TODAY);
+        const pick = cubit.selectDay(1);
+        await vi.advanceTimersByTimeAsync(0);
+        return async () => {
+          releaseToday(`${line('14:10:00', 'Запізніла')}\n`);
+          await pick;
+        };
+      },
+    ],
+    [
+      'a load that emptied the list, after its rows were installed and before they were drawn',
+      async (cubit: PlaylistCubit) => {
+        await cubit.selectDay(1);
+        return () => Promise.resolve();
+      },
+    ],
+  ])('a refresh that replaces %s scrolls to the title on air in its place', async (_case, start) => {
+    const cubit = makeCubit();
+    await loadFirst(cubit);
+    const finishReplaced = await start(cubit);
+    fakes.http.answer(TODAY, `${line('09:00:00', 'Перша')}\n${line('14:30:00', 'Нова')}\n`);
+    cubit.needsReload = true;
+    await cubit.requestUpdate();
+    await finishReplaced();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(titles(cubit)).toEqual(['Перша', 'Нова', 'Денна', 'Вечірня']);
+    expect(scrolls).toEqual([jump(2)]);
+    expect(published[0]).toEqual([]);
+    expect(published.at(-1)).toEqual(titles(cubit));
+  });
+
   it('a new title during a load of the day keeps the next reload due', async () => {
     const cubit = makeCubit();
     const releaseToday = holdNext(TODAY);
@@ -625,6 +661,7 @@ describe('the nudge of a new title on air', () => {
   it('with the player tab showing, only marks the day due; showing the schedule loads it', async () => {
     const cubit = makeCubit();
     await loadFirst(cubit);
+    fakes.http.answer(TODAY, `${line('09:00:00', 'Перша')}\n${line('14:30:00', 'Нова')}\n`);
     core.audioHandler.updateItem('Нова');
     await vi.advanceTimersByTimeAsync(0);
     expect([cubit.needsReload, fakes.http.requests]).toEqual([true, []]);
@@ -632,6 +669,48 @@ describe('the nudge of a new title on air', () => {
     await cubit.requestUpdate();
     expect(fakes.http.count(TODAY)).toBe(1);
     expect(cubit.needsReload).toBe(false);
+  });
+
+  it.each([
+    ['lists it at the third load', 3, ['Перша', 'Нова', 'Денна', 'Вечірня']],
+    ['never lists it', 1 + TITLE_RECHECK_LOADS, TODAY_WITH_PROGRAMMES],
+  ])(
+    'a day that lags behind the new title is loaded again on the next ticks until it %s',
+    async (_case, dayLoads, shown) => {
+      const cubit = makeCubit();
+      await loadFirst(cubit);
+      Wrapper.tabController.jumpTo(1);
+      fakes.http.json(META, { meta: 'Нова' });
+      await core.audioHandler.dummyTitleCatch();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([fakes.http.count(TODAY), cubit.needsReload]).toEqual([1, true]);
+      await vi.advanceTimersByTimeAsync(TITLE_POLL_INTERVAL_MS);
+      if (dayLoads === 3) {
+        fakes.http.answer(TODAY, `${line('09:00:00', 'Перша')}\n${line('14:30:00', 'Нова')}\n`);
+      }
+      await vi.advanceTimersByTimeAsync(TITLE_POLL_INTERVAL_MS * 6);
+      expect(fakes.http.count(TODAY)).toBe(dayLoads);
+      expect(titles(cubit)).toEqual(shown);
+      expect([cubit.needsReload, scrolls]).toEqual([false, []]);
+    },
+  );
+
+  it('a lagging day is looked at again only while the schedule shows it', async () => {
+    const cubit = makeCubit();
+    await loadFirst(cubit);
+    Wrapper.tabController.jumpTo(1);
+    fakes.http.json(META, { meta: 'Нова' });
+    await core.audioHandler.dummyTitleCatch();
+    await vi.advanceTimersByTimeAsync(0);
+    Wrapper.tabController.jumpTo(0);
+    await vi.advanceTimersByTimeAsync(TITLE_POLL_INTERVAL_MS * 3);
+    expect([fakes.http.count(TODAY), cubit.needsReload]).toEqual([1, true]);
+    fakes.http.answer(TODAY, `${line('09:00:00', 'Перша')}\n${line('14:30:00', 'Нова')}\n`);
+    Wrapper.tabController.jumpTo(1);
+    await cubit.requestUpdate();
+    await vi.advanceTimersByTimeAsync(TITLE_POLL_INTERVAL_MS * 3);
+    expect([fakes.http.count(TODAY), cubit.needsReload]).toEqual([2, false]);
+    expect(titles(cubit)).toEqual(['Перша', 'Нова', 'Денна', 'Вечірня']);
   });
 
   it('with an earlier day shown, leaves the schedule alone', async () => {

@@ -18,6 +18,9 @@ export const ROW_HEIGHT_DU = 38;
 export const ROW_GAP_DU = 10;
 export const ROW_SCALE = 1.2;
 
+/** How many more loads of the current day may look for a new title on air that the day does not list yet. */
+export const TITLE_RECHECK_LOADS = 3;
+
 /** What a load was started for. An answer that no longer fits is for a day the listener has left. */
 interface LoadTicket {
   readonly number: number;
@@ -47,6 +50,12 @@ export class PlaylistCubit extends Cubit<SealedState> {
   private reloadDue = true;
   private reloadRequests = 0;
   private loadsBegun = 0;
+  /** A load that had to scroll to the title on air was replaced before it could; the next load to end does. */
+  private jumpDue = false;
+  /** The title on air that loads of the current day have not found as the day's newest line yet. */
+  private awaitedTitle: { readonly title: string; rechecksLeft: number } | undefined;
+  /** The last load of the current day did not list the awaited title: the next title tick loads again. */
+  private titleRecheck = false;
 
   constructor(_scope: ControllerScope) {
     super(new EmptyState());
@@ -75,6 +84,23 @@ export class PlaylistCubit extends Cubit<SealedState> {
   set needsReload(value: boolean) {
     if (value) this.reloadRequests++;
     this.reloadDue = value;
+  }
+
+  /**
+   * A new title is on air: loads of the current day look for it as the day's newest line, since the station
+   * may write its day document a little after its title document.
+   */
+  expectTitleOnAir(title: string): void {
+    this.awaitedTitle = { title, rechecksLeft: TITLE_RECHECK_LOADS };
+    this.titleRecheck = false;
+  }
+
+  /**
+   * True when the last load of the current day did not list the title on air yet and the day is still due:
+   * the title poller then asks again.
+   */
+  get titleRecheckDue(): boolean {
+    return this.titleRecheck && this.needsReload && this.selectedDay === this.timeline.length - 1;
   }
 
   /** Redraws the page from the fields. */
@@ -129,7 +155,12 @@ export class PlaylistCubit extends Cubit<SealedState> {
   async fetchData(clear: boolean): Promise<void> {
     if (!this.needsReload || this.noTimeline) return;
     const ticket = this.beginLoad();
+    this.titleRecheck = false;
     if (clear) {
+      // The emptied list stands at its top: a scroll asked for the rows it held is void, and whichever load
+      // ends next, this one or one that replaces it, scrolls to the title on air.
+      this.listScroller.drop();
+      this.jumpDue = true;
       this.playlist = [];
       this.nextProgramCount = 0;
       this.emit(new PlaylistState());
@@ -145,15 +176,19 @@ export class PlaylistCubit extends Cubit<SealedState> {
       const body = await getStationBytes(core.env, core.config.timeline.path + url);
       if (!this.isCurrent(ticket)) return;
       const entries = parseJsonObjectLines(decodeUtf8Strict(body));
+      const newestTitle = entries.at(-1)?.['meta'];
       let programmes = 0;
       if (currentDay) {
         const programmesBody = await getStationBytes(core.env, core.config.programsPath);
         if (!this.isCurrent(ticket)) return;
         programmes = this.appendProgrammes(entries, programmesBody, url.replace('.json', ''));
       }
+      const lagging = this.dayLacksTitleOnAir(currentDay, newestTitle);
+      // Rows replaced before they were drawn never got their scroll: these rows take it over.
+      if (this.listScroller.drop()) this.jumpDue = true;
       this.playlist = entries;
       this.nextProgramCount = programmes;
-      if (this.reloadRequests === ticket.reloadRequests) this.reloadDue = false;
+      if (!lagging && this.reloadRequests === ticket.reloadRequests) this.reloadDue = false;
     } catch (error) {
       core.logger.e(error, undefined, 'Schedule not loaded');
       if (!this.isCurrent(ticket)) return;
@@ -177,7 +212,7 @@ export class PlaylistCubit extends Cubit<SealedState> {
 
   /** Scrolls the list past the programmes to come, from where it is now. */
   async playlistJump(): Promise<void> {
-    await this.listScroller.scrollBy(this.getJumpPlaylistPosition());
+    await this.listScroller.scrollBy(this.getJumpPlaylistPosition(), this.playlist);
   }
 
   private beginLoad(): LoadTicket {
@@ -198,11 +233,29 @@ export class PlaylistCubit extends Cubit<SealedState> {
     );
   }
 
-  // After a load that began with an empty list, or the very first one, the list jumps to the title on air;
-  // the redraw with the new rows follows one frame after the scroll.
+  /**
+   * Whether the current day, just loaded, does not list the title on air that a new title asked for; then the
+   * load stays due, for a few loads at most.
+   */
+  private dayLacksTitleOnAir(currentDay: boolean, newestTitle: unknown): boolean {
+    const awaited = this.awaitedTitle;
+    if (!awaited) return false;
+    if (!currentDay || newestTitle === awaited.title || awaited.rechecksLeft === 0) {
+      this.awaitedTitle = undefined;
+      return false;
+    }
+    awaited.rechecksLeft--;
+    this.titleRecheck = true;
+    return true;
+  }
+
+  // After a load that began with an empty list, or the very first one, the list jumps to the title on air
+  // (so does a load that replaced such a load); the redraw with the new rows follows one frame after the
+  // scroll.
   private endLoad(clear: boolean): void {
-    if (clear || this.firstLoad) {
+    if (clear || this.firstLoad || this.jumpDue) {
       this.firstLoad = false;
+      this.jumpDue = false;
       if (this.nextProgramCount !== 0) {
         void this.playlistJump();
         afterNextFrame(() => this.emit(new PlaylistState()));
@@ -230,6 +283,7 @@ export class PlaylistCubit extends Cubit<SealedState> {
     this.noTimeline = true;
     this.timeline = [];
     this.selectedDay = 0;
+    this.listScroller.drop();
     this.playlist = [];
     this.nextProgramCount = 0;
     this.needsReload = true;

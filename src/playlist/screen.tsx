@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Core } from '../core/cubit';
 import { FigmaSizer, fs } from '../core/extensions';
 import { argbToCss } from '../core/model/env';
@@ -151,29 +151,20 @@ function PlaylistItems({ cubit }: { cubit: PlaylistCubit }): ReactNode {
   useEffect(() => {
     virtualizer.measure();
   }, [virtualizer, headings]);
-  // The controller scrolls right after a load, before the new rows are drawn: a distance the list cannot
-  // take yet waits for the next build, which brings the rows.
-  const pendingScroll = useRef(0);
-  const applyPendingScroll = (): void => {
-    const element = scroller.current;
-    if (!element || pendingScroll.current === 0) return;
-    const room = element.scrollHeight - element.clientHeight - element.scrollTop;
-    const step = pendingScroll.current > 0 ? Math.min(pendingScroll.current, room) : pendingScroll.current;
-    element.scrollTop += step;
-    pendingScroll.current -= step;
-  };
-  useEffect(applyPendingScroll);
-  useEffect(
+  useLayoutEffect(
     () =>
       cubit.listScroller.attach({
         scrollBy: (distance) => {
-          pendingScroll.current += distance;
-          applyPendingScroll();
-          return Promise.resolve();
+          const element = scroller.current;
+          // The browser keeps the offset inside the content: what does not fit is dropped.
+          if (element) element.scrollTop += distance;
         },
       }),
     [cubit],
   );
+  // The controller asks for its scroll right after a load, before the new rows are drawn: the scroller
+  // applies it once these rows are laid out, before they are painted.
+  useLayoutEffect(() => cubit.listScroller.rowsDrawn(entries));
   const panel: CSSProperties = {
     boxSizing: 'border-box',
     height: '100%',

@@ -81,8 +81,15 @@ describe('AppConfigModel.fromJson', () => {
   it.each<[StationScheme, unknown, string]>([
     ['https', 'https://radio.example/meta.php', '/meta.php'],
     ['http', 'https://radio.example/meta.php', '/meta.php'],
-    ['https', 'http://radio.example/meta.php', 'http://radio.example/meta.php'],
+    ['https', 'http://radio.example/meta.php', '/meta.php'],
+    ['http', 'http://radio.example/meta.php', '/meta.php'],
+    ['https', 'http://radio.example', ''],
+    ['https', 'http://radio.example?now=1', '?now=1'],
     ['https', 'https://other.example/meta.php', 'https://other.example/meta.php'],
+    // Another port or a longer host name is another server, whose address stays whole.
+    ['https', 'http://radio.example:8000/status-json.xsl', 'http://radio.example:8000/status-json.xsl'],
+    ['https', 'https://radio.example.org/meta.php', 'https://radio.example.org/meta.php'],
+    ['https', 'ftp://radio.example/meta.php', 'ftp://radio.example/meta.php'],
     ['https', '/proxy?to=https://radio.example/meta.php', '/proxy?to=/meta.php'],
     ['https', 'https://radio.example/a/https://radio.example/b', '/a/https://radio.example/b'],
     ['https', 5.5, '5.5'],

@@ -101,8 +101,18 @@ function streamUrl(value: unknown, env: EnvModel): string {
   return env.scheme === 'http' ? text.replace('https', 'http') : text;
 }
 
-// Documents on the station's own server are given as whole addresses; keeping only the path lets every
-// request be built from the env file's authority and scheme. An address elsewhere is kept whole.
+// Documents on the station's own server are given as whole addresses, with https or, from a server without
+// a certificate, with http; keeping only the path lets every request be built from the env file's authority
+// and scheme. The authority must end where the address's host and port end: "radio.example" is not the
+// start of "radio.example.org" or of "radio.example:8000", which are other servers, and an address there is
+// kept whole (the request then goes to it as it stands).
 function stationPath(value: unknown, env: EnvModel): string {
-  return jsonText(value).replace(`https://${env.baseUrl}`, '');
+  const text = jsonText(value);
+  const own = ownAddressPattern(env.baseUrl).exec(text);
+  return own ? text.slice(0, own.index) + text.slice(own.index + own[0].length) : text;
+}
+
+function ownAddressPattern(baseUrl: string): RegExp {
+  const authority = baseUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`https?://${authority}(?=[/?#]|$)`);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import shippedEnv from '../../../assets/data/env.json';
-import { EnvModel, argbToCss } from './env';
+import { EnvModel, argbToCss, parseEnvFile } from './env';
 import { FormatError } from './json_text';
 
 type ErrorClass = new (message: string) => Error;
@@ -104,6 +104,24 @@ describe('EnvModel.fromJson', () => {
   it('stops at the first bad key in file order', () => {
     const json = { ...GOOD, high_quality_bg_opacity: 'x', soc_link_bg: 'y', soc_link_border: 'z' };
     expect(() => EnvModel.fromJson(json)).toThrow(/"high_quality_bg_opacity"/);
+  });
+});
+
+describe('parseEnvFile', () => {
+  const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+  it('reads a good file, also one saved with a byte-order mark', () => {
+    expect(parseEnvFile(bytes(JSON.stringify(GOOD))).baseUrl).toBe(GOOD.base_url);
+    expect(parseEnvFile(bytes(`\uFEFF${JSON.stringify(GOOD)}`)).baseUrl).toBe(GOOD.base_url);
+  });
+
+  it.each<[string, Uint8Array, ErrorClass]>([
+    ['a trailing comma', bytes(JSON.stringify(GOOD).replace(/}$/, ',}')), SyntaxError],
+    ['a list', bytes(`[${JSON.stringify(GOOD)}]`), TypeError],
+    ['a bad key', bytes(JSON.stringify({ ...GOOD, soc_link_border: 'True' })), FormatError],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), TypeError],
+  ])('rejects %s', (_, file, errorClass) => {
+    expect(() => parseEnvFile(file)).toThrow(errorClass);
   });
 });
 

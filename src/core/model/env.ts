@@ -1,4 +1,12 @@
-import { FormatError, describeJson, parseDouble, parseFlag, parseInteger, requireString } from './json_text';
+import {
+  FormatError,
+  describeJson,
+  parseDouble,
+  parseFlag,
+  parseInteger,
+  requireJsonObject,
+  requireString,
+} from './json_text';
 
 export type StationScheme = 'https' | 'http';
 
@@ -29,6 +37,15 @@ export class EnvModel {
     const socLinkBorder = parseFlag(requireString(json, 'soc_link_border'), 'soc_link_border');
     return new EnvModel(baseUrl, scheme, opacity, socLinkBg, socLinkFg, writeToTextFg, socLinkBorder);
   }
+}
+
+/**
+ * The environment file's bytes read as the app reads them when it starts: strict UTF-8 holding one JSON
+ * object that {@link EnvModel.fromJson} accepts. Anything else fails, and the app would not start with it.
+ */
+export function parseEnvFile(bytes: Uint8Array): EnvModel {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  return EnvModel.fromJson(requireJsonObject(JSON.parse(text)));
 }
 
 // Plain http stays possible for a station without a certificate (and for a local test server), but only

@@ -195,6 +195,8 @@ export class FakeNotificationScheduler implements NotificationScheduler {
   settings: SchedulerSettings | undefined;
   readonly failOn = new Map<SchedulerCall, Error>();
   failAtPosition: number | undefined;
+  /** Presses of play reported to the scheduler. */
+  playPresses = 0;
 
   private call(name: SchedulerCall): Promise<void> {
     this.calls.push(name);
@@ -228,6 +230,10 @@ export class FakeNotificationScheduler implements NotificationScheduler {
     if (reminder.position === this.failAtPosition) throw new Error(`Reminder ${reminder.position} refused`);
     this.scheduled.delete(reminder.position);
     this.scheduled.set(reminder.position, reminder);
+  }
+
+  playPressed(): void {
+    this.playPresses++;
   }
 
   /** The pending reminders in the order they were scheduled. */
