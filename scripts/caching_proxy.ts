@@ -1,32 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { realHost, type InstallHost } from './chromium';
-import { freeLoopbackPort } from './icecast';
+import {
+  findExecutable,
+  freeLoopbackPort,
+  installDebianPackages,
+  spawnKeepingOutput,
+  stopChild,
+  waitUntilServing,
+} from './local_server';
 
 const INSTALL_HELP = 'Install it with `sudo apt-get install nginx`.';
 /** Debian puts nginx in sbin, which a non-login shell's PATH may lack. */
 const SBIN_DIRS = ['/usr/sbin', '/usr/local/sbin', '/usr/local/nginx/sbin'];
 const START_TIMEOUT_MS = 10_000;
-const STOP_TIMEOUT_MS = 3_000;
-const POLL_MS = 50;
 /** Answered by nginx itself, so that waiting for it to listen sends the station nothing. */
 const READY_PATH = '/__proxy/ready';
 
 function findNginx(env: NodeJS.ProcessEnv, sbinDirs: readonly string[]): string | undefined {
-  for (const dir of [...(env.PATH ?? '').split(delimiter), ...sbinDirs]) {
-    if (!dir) continue;
-    const candidate = join(dir, 'nginx');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here; the next directory may have it.
-    }
-  }
-  return undefined;
+  return findExecutable(['nginx'], env, sbinDirs);
 }
 
 /**
@@ -40,15 +34,7 @@ export async function ensureNginx(
 ): Promise<string> {
   const found = findNginx(env, sbinDirs);
   if (found) return found;
-  if (!host.isRoot() || !host.isDebianLike()) throw new Error(`nginx not found on PATH. ${INSTALL_HELP}`);
-  console.log('Installing Debian’s nginx.');
-  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', 'nginx']]) {
-    const status = await host.run('apt-get', args, aptEnv);
-    if (status !== 0) {
-      throw new Error(`\`apt-get ${args.join(' ')}\` failed with exit status ${status}. ${INSTALL_HELP}`);
-    }
-  }
+  await installDebianPackages(host, env, ['nginx'], INSTALL_HELP);
   const installed = findNginx(env, sbinDirs);
   if (!installed) throw new Error(`apt-get ran but nginx is not on PATH. ${INSTALL_HELP}`);
   return installed;
@@ -158,19 +144,6 @@ export interface RunningCachingProxy {
   close(): Promise<void>;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-  await exited;
-  clearTimeout(timer);
-}
-
 /**
  * nginx on a free loopback port in front of `upstream`, from a configuration written into a temporary
  * directory. One process (no master, no workers to find), so ending it by its pid ends it all.
@@ -182,31 +155,33 @@ export async function startCachingProxy(nginx: string, upstream: string): Promis
   await writeFile(configPath, cachingProxyConfig({ dir, port, upstream }));
   const authority = `127.0.0.1:${port}`;
   const url = (path: string): string => `http://${authority}${path}`;
-  const output: string[] = [];
+  const errorLogPath = join(dir, 'error.log');
   // -e: nginx opens its error log before it reads the configuration; not the system's.
-  const child = spawn(nginx, ['-p', `${dir}/`, '-e', join(dir, 'error.log'), '-c', configPath], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const { child, output } = spawnKeepingOutput(nginx, [
+    '-p',
+    `${dir}/`,
+    '-e',
+    errorLogPath,
+    '-c',
+    configPath,
+  ]);
   const close = async (): Promise<void> => {
     await stopChild(child);
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
-      const up = await fetch(url(READY_PATH)).then(
-        (response) => response.status === 204,
-        () => false,
-      );
-      if (up) break;
-      if (child.exitCode !== null || Date.now() > deadline) {
-        const errorLog = await readFile(join(dir, 'error.log'), 'utf8').catch(() => '');
-        throw new Error(`nginx did not start on port ${port}:\n${output.join('')}${errorLog.slice(-2000)}`);
-      }
-      await sleep(POLL_MS);
-    }
+    await waitUntilServing({
+      name: `nginx on port ${port}`,
+      child,
+      output,
+      errorLogPath,
+      timeoutMs: START_TIMEOUT_MS,
+      probe: () =>
+        fetch(url(READY_PATH)).then(
+          (response) => (response.status === 204 ? true : undefined),
+          () => undefined,
+        ),
+    });
   } catch (error) {
     await close();
     throw error;

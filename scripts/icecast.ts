@@ -1,11 +1,19 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { realHost, type InstallHost } from './chromium';
+import {
+  findExecutable,
+  freeLoopbackPort,
+  installDebianPackages,
+  sleep,
+  spawnKeepingOutput,
+  stopChild,
+  waitUntilServing,
+} from './local_server';
 
 /** The programs a real station needs here: Debian's Icecast 2 and ffmpeg as its source. */
 export interface IcecastTools {
@@ -32,29 +40,12 @@ export const ICECAST_BURST_BYTES = 65_535;
 const ICECAST_QUEUE_BYTES = 524_288;
 const START_TIMEOUT_MS = 10_000;
 const SOURCE_TIMEOUT_MS = 15_000;
-const STOP_TIMEOUT_MS = 3_000;
 const POLL_MS = 50;
-
-function onPath(names: readonly string[], pathVariable: string): string | undefined {
-  for (const name of names) {
-    for (const dir of pathVariable.split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; the next directory may have it.
-      }
-    }
-  }
-  return undefined;
-}
 
 function findTools(env: NodeJS.ProcessEnv): Partial<IcecastTools> {
   const found: Partial<IcecastTools> = {};
   for (const tool of TOOLS) {
-    const path = onPath(tool.names, env.PATH ?? '');
+    const path = findExecutable(tool.names, env);
     if (path) found[tool.key] = path;
   }
   return found;
@@ -71,17 +62,12 @@ export async function ensureIcecastTools(
   const found = findTools(env);
   const missing = TOOLS.filter((tool) => found[tool.key] === undefined);
   if (missing.length > 0) {
-    const names = missing.map((tool) => tool.package);
-    if (!host.isRoot() || !host.isDebianLike())
-      throw new Error(`${names.join(' and ')} not found on PATH. ${INSTALL_HELP}`);
-    console.log(`Installing Debian’s ${names.join(' and ')}.`);
-    const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [['update'], ['install', '-y', ...names]]) {
-      const status = await host.run('apt-get', args, aptEnv);
-      if (status !== 0) {
-        throw new Error(`\`apt-get ${args.join(' ')}\` failed with exit status ${status}. ${INSTALL_HELP}`);
-      }
-    }
+    await installDebianPackages(
+      host,
+      env,
+      missing.map((tool) => tool.package),
+      INSTALL_HELP,
+    );
     Object.assign(found, findTools(env));
   }
   const { icecast, ffmpeg } = found;
@@ -162,33 +148,6 @@ ${mounts}
   </security>
 </icecast>
 `;
-}
-
-/** A free TCP port on loopback, as the system hands one out (free when asked; taken soon after, by us). */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Ends a child we started: SIGTERM, then SIGKILL if it has not gone within a few seconds. */
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-  await exited;
-  clearTimeout(timer);
 }
 
 /** What a source (ffmpeg) sends to a mount: MP3 at this bitrate and sample rate, stereo. */
@@ -272,11 +231,8 @@ export async function startIcecast(
   );
   const url = (path: string): string => `http://127.0.0.1:${port}${path}`;
   const children = new Set<ChildProcess>();
-  const output: string[] = [];
-  const icecast = spawn(tools.icecast, ['-c', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const { child: icecast, output } = spawnKeepingOutput(tools.icecast, ['-c', configPath]);
   children.add(icecast);
-  icecast.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  icecast.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
 
   async function status(): Promise<IcecastStatus | undefined> {
     try {
@@ -309,20 +265,17 @@ export async function startIcecast(
     await rm(dir, { recursive: true, force: true });
   }
 
-  let serverId = 'Icecast';
+  let serverId: string;
   try {
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (let answer = await status(); ; answer = await status()) {
-      if (answer) {
-        serverId = answer.icestats?.server_id ?? serverId;
-        break;
-      }
-      if (icecast.exitCode !== null || Date.now() > deadline) {
-        const errorLog = await readFile(join(logDir, 'error.log'), 'utf8').catch(() => '');
-        throw new Error(`Icecast did not start on port ${port}:\n${output.join('')}${errorLog.slice(-2000)}`);
-      }
-      await sleep(POLL_MS);
-    }
+    const answer = await waitUntilServing({
+      name: `Icecast on port ${port}`,
+      child: icecast,
+      output,
+      errorLogPath: join(logDir, 'error.log'),
+      timeoutMs: START_TIMEOUT_MS,
+      probe: status,
+    });
+    serverId = answer.icestats?.server_id ?? 'Icecast';
   } catch (error) {
     await close();
     throw error;
@@ -335,7 +288,7 @@ export async function startIcecast(
     url,
     mountUp,
     async startSource(sound, { mount, bitrateKbps, sampleRateHz }) {
-      const ffmpeg = spawn(
+      const { child: ffmpeg, output: errors } = spawnKeepingOutput(
         tools.ffmpeg,
         [
           ['-hide_banner', '-nostdin', '-loglevel', 'error'],
@@ -344,11 +297,8 @@ export async function startIcecast(
           ['-content_type', 'audio/mpeg', '-f', 'mp3'],
           [`icecast://source:${sourcePassword}@127.0.0.1:${port}${mount}`],
         ].flat(),
-        { stdio: ['ignore', 'ignore', 'pipe'] },
       );
       children.add(ffmpeg);
-      const errors: string[] = [];
-      ffmpeg.stderr.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
       const source: IcecastSource = {
         pid: ffmpeg.pid,
         stop: async () => {
