@@ -4,6 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAssets } from './scripts/vite_runtime_assets.ts';
 import { contentSecurityPolicy, PWA_OPTIONS } from './scripts/web_app_shell.ts';
 
+/**
+ * Container, event and state type names appear in the log ("HomeCubit event …"), and those are all classes;
+ * function names are needed nowhere, and keeping them costs several KiB of the first load.
+ */
+const KEEP_CLASS_NAMES = { function: false, class: true };
+
 export default defineConfig({
   base: './',
   publicDir: false,
@@ -13,8 +19,9 @@ export default defineConfig({
     // Bundled files go to app/ so that assets/ holds only the station-editable runtime files.
     assetsDir: 'app',
     rolldownOptions: {
-      // Container type names appear in the log; keep them readable in the minified build.
-      output: { keepNames: true },
+      output: {
+        minify: { compress: { keepNames: KEEP_CLASS_NAMES }, mangle: { keepNames: KEEP_CLASS_NAMES } },
+      },
     },
   },
 });

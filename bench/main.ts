@@ -19,6 +19,12 @@ import { serveApp } from '../scripts/serve_app';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { BIG_DAY_ENTRY_COUNT } from '../station/day_documents';
 import { CACHING_PROXY_MEASUREMENT } from './caching_proxy';
+import {
+  closeBaseBuild,
+  FIRST_LOAD_MEASUREMENTS,
+  LIGHTHOUSE_MEASUREMENT,
+  prepareBaseBuild,
+} from './first_load';
 import type { Measurement, RunContext, Sample } from './measurement';
 import { PLAYBACK_MEASUREMENTS } from './playback';
 import {
@@ -495,6 +501,7 @@ const MEASUREMENTS: Measurement[] = [
   { name: 'start-up to ready', unit: 'ms', runs: 10, run: startupToReadyMs },
   { name: 'cold start → App is started', unit: 'ms', runs: 10, run: coldStartToStartedMs },
   { name: 'first-load JavaScript, gzip', unit: 'KiB', runs: 3, run: firstLoadSizes },
+  ...FIRST_LOAD_MEASUREMENTS,
   { name: 'play → playing, stream loaded', unit: 'ms', runs: 7, run: playLoadedAgainstPlainAudio },
   { name: 'play → playing after a stale reload', unit: 'ms', runs: 5, run: playAfterStaleReloadMs },
   { name: 'stream reset → playing again', unit: 'ms', runs: 5, run: returnAfterResetMs },
@@ -519,7 +526,8 @@ const MEASUREMENTS: Measurement[] = [
 
 /**
  * `npm run bench -- --only <text>` measures only the figures whose names contain the text; with `--icecast`
- * the choice is among the playback figures, the ones a streaming server decides.
+ * the choice is among the playback figures, the ones a streaming server decides. Lighthouse runs only when
+ * chosen so (`--only lighthouse`).
  */
 function selectedMeasurements(args: string[], icecast: boolean): Measurement[] {
   const all = icecast ? PLAYBACK_MEASUREMENTS : MEASUREMENTS;
@@ -527,7 +535,8 @@ function selectedMeasurements(args: string[], icecast: boolean): Measurement[] {
   if (at === -1) return all;
   const text = args[at + 1];
   if (text === undefined) throw new Error('--only needs a part of a figure name');
-  const selected = all.filter((measurement) => measurement.name.includes(text));
+  const choosable = icecast ? all : [...all, LIGHTHOUSE_MEASUREMENT];
+  const selected = choosable.filter((measurement) => measurement.name.includes(text));
   if (selected.length === 0) throw new Error(`No figure's name contains ${JSON.stringify(text)}`);
   return selected;
 }
@@ -670,6 +679,14 @@ async function main(): Promise<void> {
       icecastTarget ? { station: { streamUrls: icecastTarget.streamUrls } } : {},
     );
     closers.push(() => harness.close());
+    // `--base <revision>`: the first-load figures of that revision's build too, side by side.
+    const baseAt = args.indexOf('--base');
+    if (baseAt !== -1) {
+      const revision = args[baseAt + 1];
+      if (revision === undefined) throw new Error('--base needs a revision, e.g. --base 94616da');
+      await prepareBaseBuild(revision, harness.station.authority);
+      closers.push(closeBaseBuild);
+    }
     const target = icecastTarget ?? demoTarget(harness.station);
     console.log(`Streams from the ${target.name}`);
     const figures: Figure[] = [];

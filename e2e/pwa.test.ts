@@ -1,9 +1,14 @@
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { ENV_CACHE_NAME, ENV_JSON_PATH } from '../scripts/web_app_shell';
 import { serveApp } from '../scripts/serve_app';
-import { DIST_DIR, startHarness, type AppPage, type Harness } from './harness';
+import { UPDATE_CHECK_INTERVAL_MS } from '../src/platform/service_worker_settings';
+import { appErrorLines, DIST_DIR, startHarness, type AppPage, type Harness } from './harness';
+import { homeTab, listScrollTop, openScheduleTab, scrollListTo } from './schedule_page';
 import { APP_STARTED_LINE, openScreen, PORTRAIT, PROBE_SCRIPT } from './screen_page';
 
 const texts = new AppLocalizationsUk();
@@ -138,6 +143,9 @@ describe('service worker', () => {
     expect(await page.getByTestId('tab-bar').getAttribute('data-offline')).toBe('true');
     expect(await page.getByTestId('play-button').getAttribute('aria-label')).toBe(texts.noNetworkAction);
     expect(app.pageErrors).toEqual([]);
+    // The pictures and fonts the first visit loaded were handed to the worker: none is missing offline.
+    expect(appErrorLines(app).filter((line) => /^Picture .* not decoded/.test(line))).toEqual([]);
+    expect(await page.evaluate(() => document.fonts.check('800 16px "Open Sans"', 'Зорелан'))).toBe(true);
   });
 
   it("keeps the app's own files and nothing of the station's", async () => {
@@ -155,7 +163,8 @@ describe('service worker', () => {
     const stationOrigin = new URL(`http://${harness.station.authority}`).origin;
     expect(urls.filter((url) => new URL(url).origin !== new URL(harness.app.url).origin)).toEqual([]);
     expect(urls.some((url) => url.startsWith(stationOrigin))).toBe(false);
-    expect(urls).toContain(new URL('index.html', harness.app.url).href);
+    // The page under the address it was opened at.
+    expect(urls).toContain(harness.app.url);
     expect(urls).toContain(new URL(ENV_JSON_PATH, harness.app.url).href);
     expect(urls.some((url) => url.endsWith('.woff2'))).toBe(true);
   });
@@ -257,5 +266,190 @@ describe('Content-Security-Policy', () => {
       })
       .toEqual(['frame-src', 'object-src', 'script-src-elem', 'script-src-elem']);
     expect(await page.evaluate('globalThis.inlineRan ?? false')).toBe(false);
+  });
+});
+
+/** Every address the worker's precache holds, without the revision query. */
+function precachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('workbox-precache')) continue;
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        url.searchParams.delete('__WB_REVISION__');
+        urls.push(url.href);
+      }
+    }
+    return urls;
+  });
+}
+
+describe('the app shell the worker keeps', () => {
+  it('is the code and styles only: no picture, no install-only icon, no crash-report SDK', async () => {
+    app = await openScreen(harness, PORTRAIT);
+    await waitForWorker(app.page);
+    const urls = await precachedUrls(app.page);
+    const paths = urls.map((url) => new URL(url).pathname);
+    expect(paths.some((path) => /\/app\/index-[^/]+\.js$/.test(path))).toBe(true);
+    expect(
+      paths.filter((path) => !/\/app\/[^/]+\.(js|css)$/.test(path) && !path.endsWith('.webmanifest')),
+    ).toEqual([]);
+    // A build without a DSN holds no chunk of the SDK; one that did would name it in its code.
+    for (const url of urls.filter((address) => address.endsWith('.js'))) {
+      expect(await (await fetch(url)).text(), url).not.toMatch(/sentry/i);
+    }
+  });
+});
+
+/** A deployment of its own, in a folder the test may change as a station would on its web server. */
+async function ownDeployment(): Promise<{ root: string; url: string; close(): Promise<void> }> {
+  const root = mkdtempSync(join(tmpdir(), 'zorelan-deployment-'));
+  cpSync(DIST_DIR, root, { recursive: true });
+  const served = await serveApp({
+    root,
+    envOverride: { base_url: harness.station.authority, scheme: 'http' },
+  });
+  return {
+    root,
+    url: served.url,
+    close: async () => {
+      await served.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new deployment: a page that says which it is, and a worker that differs from the last. */
+function deploy(root: string, name: string): void {
+  const index = join(root, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace('</head>', `<meta name="deployment" content="${name}" /></head>`),
+  );
+  appendFileSync(join(root, 'sw.js'), `\n// ${name}\n`);
+}
+
+const deploymentOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="deployment"]')?.getAttribute('content') ?? null);
+
+describe('a new deployment', () => {
+  it('is what the next start runs', async () => {
+    const deployment = await ownDeployment();
+    try {
+      app = await harness.newPage({ context: { viewport: PORTRAIT } });
+      await app.page.goto(deployment.url);
+      await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
+      await waitForWorker(app.page);
+      // A start under the worker, so that the page it keeps is this deployment's.
+      await app.page.reload();
+      expect(await deploymentOf(app.page)).toBeNull();
+
+      deploy(deployment.root, 'second');
+      const startsBefore = app.linesOf('info', APP_STARTED_LINE).length;
+      await app.page.reload();
+      expect(await deploymentOf(app.page)).toBe('second');
+      await expect
+        .poll(() => app?.linesOf('info', APP_STARTED_LINE).length, { timeout: START_TIMEOUT_MS })
+        .toBe(startsBefore + 1);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await deployment.close();
+    }
+  });
+
+  it('is found by an app left open within the hour, and taken over without reloading it', async () => {
+    const deployment = await ownDeployment();
+    try {
+      app = await harness.newPage({ context: { viewport: PORTRAIT }, initScripts: [PROBE] });
+      const { page } = app;
+      await page.clock.install();
+      await page.goto(deployment.url);
+      await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
+      await waitForWorker(page);
+      await playStream(page);
+      await page.evaluate(() => {
+        (globalThis as { sameDocument?: boolean }).sameDocument = true;
+        navigator.serviceWorker.addEventListener('controllerchange', () => {
+          (globalThis as { workerChanged?: boolean }).workerChanged = true;
+        });
+      });
+
+      deploy(deployment.root, 'second');
+      await page.clock.fastForward(UPDATE_CHECK_INTERVAL_MS - 1_000);
+      expect(await page.evaluate('globalThis.workerChanged ?? false')).toBe(false);
+      await page.clock.fastForward(1_000);
+      await page.waitForFunction(
+        () => (globalThis as { workerChanged?: boolean }).workerChanged === true,
+        undefined,
+        {
+          timeout: WORKER_TIMEOUT_MS,
+        },
+      );
+      // The same page, still playing: the new version waits for the next start.
+      expect(await page.evaluate('globalThis.sameDocument')).toBe(true);
+      const stopped = await page.evaluate(() => {
+        const probe = (globalThis as { audioProbe?: { elements: HTMLMediaElement[] } }).audioProbe;
+        return probe?.elements.filter((element) => element.paused).length;
+      });
+      expect(stopped).toBe(0);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await deployment.close();
+    }
+  });
+});
+
+// Notes the page's clock when the app prints its start line.
+const STARTED_AT = {
+  content: `(() => {
+    const info = console.info;
+    console.info = function (...args) {
+      if (globalThis.appStartedAt === undefined && args.includes('App is started')) {
+        globalThis.appStartedAt = performance.now();
+      }
+      return info.apply(this, args);
+    };
+  })();`,
+};
+
+describe('the schedule page', () => {
+  it('has its code asked for once the splash is gone, and keeps its scroll across tab switches', async () => {
+    app = await openScreen(harness, PORTRAIT, { initScripts: [STARTED_AT] });
+    const { page } = app;
+    await openScheduleTab(page);
+    const timing = await page.evaluate(() => ({
+      startedAt: (globalThis as { appStartedAt?: number }).appStartedAt ?? Infinity,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script')
+        .map((entry) => ({ name: entry.name, startTime: entry.startTime })),
+    }));
+    const schedule = timing.scripts.filter((entry) => /\/app\/screen-[^/]+\.js$/.test(entry.name));
+    expect(schedule).toHaveLength(1);
+    expect(schedule[0]!.startTime).toBeGreaterThanOrEqual(timing.startedAt);
+
+    const max = await page
+      .getByTestId('playlist-list')
+      .evaluate((list) => list.scrollHeight - list.clientHeight);
+    expect(max).toBeGreaterThan(0);
+    const offset = Math.round(max / 2);
+    await scrollListTo(page, offset);
+    await homeTab(page).click();
+    await page.getByTestId('page-home').waitFor();
+    await openScheduleTab(page);
+    expect(Math.abs((await listScrollTop(page)) - offset)).toBeLessThan(1);
+  });
+
+  it('left without its code by the network, leaves the player page as it was', async () => {
+    app = await harness.newPage({ context: { viewport: PORTRAIT } });
+    await app.context.route(/\/app\/screen-[^/]+\.js$/, (route) => route.abort());
+    await app.page.goto(harness.app.url);
+    await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
+    await app.waitForLine('error', /^Schedule page not loaded: /, START_TIMEOUT_MS);
+    expect(await app.page.getByTestId('play-button').isVisible()).toBe(true);
+    expect(app.pageErrors).toEqual([]);
   });
 });

@@ -459,7 +459,8 @@ describe('offline', () => {
     await app!.context.setOffline(true);
     await page.locator('[data-testid="tab-bar"][data-offline="true"]').waitFor();
 
-    await scheduleTab(page).click();
+    // Offline the tab is aria-disabled, which Playwright will not click; the refused tap is the point.
+    await scheduleTab(page).click({ force: true });
     await page.waitForTimeout(SETTLE_MS);
     expect(await homeTab(page).getAttribute('aria-selected')).toBe('true');
     expect(await scheduleTab(page).getAttribute('aria-selected')).toBe('false');

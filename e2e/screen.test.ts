@@ -401,7 +401,8 @@ describe('without network', () => {
     await eventually(() => page.getByTestId('play-button').getAttribute('aria-label')).toBe(
       texts.noNetworkAction,
     );
-    await tab(page, texts.playlistTab).click();
+    // Offline the tab is aria-disabled, which Playwright will not click; the refused tap is the point.
+    await tab(page, texts.playlistTab).click({ force: true });
     await page.waitForTimeout(SETTLE_MS);
     await expectHomeSelected(page);
 
@@ -421,7 +422,8 @@ describe('without network', () => {
     const track = page.getByTestId('page-track');
     await tab(page, texts.playlistTab).click();
     await eventually(() => tab(page, texts.playlistTab).getAttribute('aria-selected')).toBe('true');
-    await eventually(slides).toEqual(['page-track', 'tab-pill']);
+    // Both start in the same frame, in either order.
+    await eventually(async () => (await slides()).sort()).toEqual(['page-track', 'tab-pill']);
     // The slide has ended and left the page view at rest.
     await eventually(() => track.evaluate((element) => getComputedStyle(element).transitionDuration)).toBe(
       '0s',
@@ -431,7 +433,8 @@ describe('without network', () => {
     await context.setOffline(true);
     await expectHomeSelected(page);
     expectNear((await page.getByTestId('page-home').boundingBox())?.x, 0);
-    await tab(page, texts.playlistTab).click();
+    // Offline the tab is aria-disabled, which Playwright will not click; the refused tap is the point.
+    await tab(page, texts.playlistTab).click({ force: true });
     await page.waitForTimeout(SETTLE_MS);
     await expectHomeSelected(page);
     expect(await slides()).toEqual([]);

@@ -1,7 +1,10 @@
 /**
- * Renders every picture drawn for the app from its SVG source: artwork/<name>.svg becomes
- * assets/images/<name>.png at the SVG's own width and height (transparent where the SVG is), and
- * artwork/<name>.jpg.svg becomes assets/images/<name>.jpg. Re-run it after changing a source:
+ * Renders every picture drawn for the app from its SVG source. A picture the screen shows becomes three
+ * WebP files, assets/images/<name>_1x.webp, _2x.webp and _3x.webp, at one, two and three device pixels per
+ * CSS pixel of the size it is shown at on the design frame (the screen's `srcset` / `image-set` lets the
+ * browser pick one). A picture a platform reads as a file (the phone notification's cover) stays
+ * assets/images/<name>.png at the SVG's own width and height. artwork/<name>.jpg.svg is opaque: its WebP
+ * files carry no alpha. Re-run it after changing a source:
  *
  *   node --import tsx scripts/draw_artwork.ts            # every picture
  *   node --import tsx scripts/draw_artwork.ts splash     # only artwork/splash*.svg
@@ -12,28 +15,70 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join, relative, resolve } from 'node:path';
 import { constants, crc32, deflateSync, inflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { densityFileUrl, IMAGE_DENSITIES } from '../src/platform/image_cache.ts';
 import { launchChromium, findChromium } from './chromium';
 
 const PROJECT_DIR = resolve(import.meta.dirname, '..');
 const ARTWORK_DIR = join(PROJECT_DIR, 'artwork');
 const IMAGES_DIR = join(PROJECT_DIR, 'assets', 'images');
 const DEFAULT_CHROMIUM = '/usr/bin/chromium';
-const JPEG_QUALITY = 90;
+
+/**
+ * The CSS width of each screen picture on the design frame (512 × 768 at scale 1): the fish is as wide as
+ * the frame without its two 10-unit margins, a button face is the fish's width / 4.23954, and the
+ * background covers the whole frame (its 2 : 3 sources fill 512 × 768 exactly). Heights follow the SVG's
+ * own ratio. Wider screens than the design frame show them larger, and the 3× file serves those.
+ */
+const SCREEN_WIDTHS_CSS_PX: Readonly<Record<string, number>> = {
+  fish_play: 492,
+  action_play: 116,
+  action_pause: 116,
+  action_no_network: 116,
+  bg: 512,
+};
+
+/**
+ * Quality of the lossy WebP encoder: soft gradients and flat fills show no banding at it, and the fish at 2×
+ * (984 × 575) comes to about 38 KiB.
+ */
+const WEBP_QUALITY = 0.85;
 
 interface Artwork {
   readonly source: string;
+  readonly name: string;
+  readonly opaque: boolean;
+}
+
+interface Rendering {
   readonly target: string;
-  readonly type: 'png' | 'jpeg';
+  readonly width: number;
+  readonly height: number;
+  readonly type: 'png' | 'webp';
 }
 
 function artworkFor(fileName: string): Artwork {
-  const name = basename(fileName, '.svg');
-  const jpeg = name.endsWith('.jpg');
-  return {
-    source: join(ARTWORK_DIR, fileName),
-    target: join(IMAGES_DIR, jpeg ? name : `${name}.png`),
-    type: jpeg ? 'jpeg' : 'png',
-  };
+  const base = basename(fileName, '.svg');
+  const opaque = base.endsWith('.jpg');
+  return { source: join(ARTWORK_DIR, fileName), name: opaque ? basename(base, '.jpg') : base, opaque };
+}
+
+/** The files one source becomes: the screen's three WebP sizes, or a PNG at the SVG's own size. */
+function renderingsOf(name: string, svgWidth: number, svgHeight: number): Rendering[] {
+  const cssWidth = SCREEN_WIDTHS_CSS_PX[name];
+  if (cssWidth === undefined) {
+    return [{ target: join(IMAGES_DIR, `${name}.png`), width: svgWidth, height: svgHeight, type: 'png' }];
+  }
+  // The file names and densities the screen's image cache lists.
+  return IMAGE_DENSITIES.map((density) => {
+    const width = Math.round(cssWidth * density);
+    return {
+      target: densityFileUrl(join(IMAGES_DIR, name), density),
+      width,
+      height: Math.round((width * svgHeight) / svgWidth),
+      type: 'webp',
+    };
+  });
 }
 
 /** The root element's width and height in pixels; a picture without them has no size to render at. */
@@ -85,6 +130,54 @@ function recompressPng(png: Buffer): Buffer {
   return smaller.length < png.length ? smaller : png;
 }
 
+/** Chromium's canvas encoder turns the screenshot into a WebP; a browser without one would hand back a PNG. */
+async function encodeWebp(page: Page, png: Buffer, opaque: boolean): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ source, quality, alpha }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${source}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d', { alpha });
+      if (!context) throw new Error('no 2d canvas');
+      context.drawImage(bitmap, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+      if (blob.type !== 'image/webp') throw new Error(`the canvas encoded ${blob.type}, not image/webp`);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { source: png.toString('base64'), quality: WEBP_QUALITY, alpha: !opaque },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+async function render(
+  browser: Browser,
+  artwork: Artwork,
+  svg: string,
+  rendering: Rendering,
+): Promise<Buffer> {
+  const { width, height } = rendering;
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+  try {
+    // Stretched to the file's whole pixel grid: rounding the height moves the ratio by far less than a pixel.
+    const sized = svg.replace(/<svg\b/, '<svg preserveAspectRatio="none"');
+    await page.setContent(
+      `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;background:transparent}` +
+        `svg{display:block;width:${width}px;height:${height}px}</style>${sized}`,
+    );
+    await page.evaluate('document.fonts.ready.then(() => undefined)');
+    const png = await page.screenshot({
+      type: 'png',
+      clip: { x: 0, y: 0, width, height },
+      omitBackground: !artwork.opaque,
+    });
+    return rendering.type === 'png' ? recompressPng(png) : await encodeWebp(page, png, artwork.opaque);
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(filters: string[]): Promise<void> {
   const files = (await readdir(ARTWORK_DIR))
     .filter((file) => file.endsWith('.svg'))
@@ -96,25 +189,14 @@ async function main(filters: string[]): Promise<void> {
     for (const file of files) {
       const artwork = artworkFor(file);
       const svg = (await readFile(artwork.source, 'utf8')).replace(/^<\?xml[^>]*>\s*/, '');
-      const { width, height } = svgSize(svg, file);
-      const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-      try {
-        await page.setContent(
-          `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;background:transparent}` +
-            `svg{display:block}</style>${svg}`,
+      const size = svgSize(svg, file);
+      for (const rendering of renderingsOf(artwork.name, size.width, size.height)) {
+        const image = await render(browser, artwork, svg, rendering);
+        await writeFile(rendering.target, image);
+        const kib = (image.length / 1024).toFixed(1);
+        console.log(
+          `${relative(PROJECT_DIR, rendering.target)}: ${rendering.width}×${rendering.height}, ${kib} KiB`,
         );
-        await page.evaluate('document.fonts.ready.then(() => undefined)');
-        const screenshot = await page.screenshot({
-          type: artwork.type,
-          clip: { x: 0, y: 0, width, height },
-          ...(artwork.type === 'png' ? { omitBackground: true } : { quality: JPEG_QUALITY }),
-        });
-        const image = artwork.type === 'png' ? recompressPng(screenshot) : screenshot;
-        await writeFile(artwork.target, image);
-        const kib = (image.length / 1024).toFixed(0);
-        console.log(`${relative(PROJECT_DIR, artwork.target)}: ${width}×${height}, ${kib} KiB`);
-      } finally {
-        await page.close();
       }
     }
   } finally {

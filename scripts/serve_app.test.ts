@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from './serve_app';
 
@@ -12,18 +13,19 @@ interface Answer {
 }
 
 /** A raw request: unlike fetch, node:http sends the path exactly as written, "..", "%2F" and all. */
-function get(port: number, path: string, agent?: Agent): Promise<Answer> {
+function get(port: number, path: string, agent?: Agent, headers?: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
+          body: (res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes).toString(),
+        });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -98,6 +100,28 @@ describe('serveApp', () => {
       base_url: '127.0.0.1:4321',
       scheme: 'http',
     });
+  });
+
+  it('answers a repeated request "not modified", and compresses text only for a client that takes gzip', async () => {
+    const cases: [string, Record<string, string>, string | undefined][] = [
+      ['/app/main.js', { 'Accept-Encoding': 'gzip, deflate, br' }, 'gzip'],
+      ['/app/main.js', {}, undefined],
+      ['/app/font.woff2', { 'Accept-Encoding': 'gzip' }, undefined],
+    ];
+    for (const [path, headers, encoding] of cases) {
+      const first = await get(plain.port, path, undefined, headers);
+      expect([path, first.status, first.headers['content-encoding']]).toEqual([path, 200, encoding]);
+      expect(first.body).toBe(path.endsWith('.js') ? 'console.log(1);' : 'w');
+      const etag = String(first.headers.etag);
+      const again = await get(plain.port, path, undefined, { ...headers, 'If-None-Match': etag });
+      expect([path, again.status, again.body]).toEqual([path, 304, '']);
+    }
+    // A compressed copy and a plain one are different answers, each with its own validator.
+    const gzipped = await get(plain.port, '/app/main.js', undefined, { 'Accept-Encoding': 'gzip' });
+    const plainOne = await get(plain.port, '/app/main.js', undefined, {
+      'If-None-Match': String(gzipped.headers.etag),
+    });
+    expect(plainOne.status).toBe(200);
   });
 
   it('closes promptly although a client keeps its connection open', async () => {

@@ -3,6 +3,10 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
+
+const gzipAsync = promisify(gzipCallback);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -12,6 +16,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.svg': 'image/svg+xml',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
@@ -19,12 +25,28 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const ENV_PATH = '/assets/data/env.json';
+const COMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
+const gzipCache = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
+
+/** The file gzipped (zlib's default level, as web servers use), kept while the file is unchanged. */
+function gzipped(file: string, mtimeMs: number): Promise<Buffer> {
+  const cached = gzipCache.get(file);
+  if (cached?.mtimeMs === mtimeMs) return cached.body;
+  const body = readFile(file).then((bytes) => gzipAsync(bytes));
+  gzipCache.set(file, { mtimeMs, body });
+  // A failed read is not kept: the next request tries again.
+  body.catch(() => gzipCache.delete(file));
+  return body;
+}
 
 export interface ServeAppOptions {
   /** The built web app (Vite's output folder). */
   root: string;
   /** Keys laid over the built env.json, e.g. to point the app at a station on a free port. */
   envOverride?: Record<string, string>;
+  /** A fixed port (a free one if not given), e.g. so that an installed app keeps its origin. */
+  port?: number;
 }
 
 export interface ServedApp {
@@ -100,12 +122,32 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
       send(res, 404, 'Not found');
       return;
     }
-    const size = (await stat(file)).size;
-    res.writeHead(200, {
-      ...headers,
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
-    });
+    const { size, mtimeMs } = await stat(file);
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Text goes compressed to a client that takes it, as from any production web server: the figures
+    // and Lighthouse measure what a listener would download.
+    const gzip = COMPRESSED_TYPES.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    // A validator, as any web server sends: a file asked for again (the service worker filling its cache
+    // after the page's own load) costs a "not modified" answer, not a second download.
+    const etag = `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${gzip ? '-gz' : ''}"`;
+    const common = { ...headers, ETag: etag, Vary: 'Accept-Encoding' };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, common);
+      res.end();
+      return;
+    }
+    if (gzip) {
+      const body = await gzipped(file, mtimeMs);
+      res.writeHead(200, {
+        ...common,
+        'Content-Type': type,
+        'Content-Encoding': 'gzip',
+        'Content-Length': body.byteLength,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...common, 'Content-Type': type, 'Content-Length': size });
     if (req.method === 'HEAD') {
       res.end();
       return;
@@ -123,7 +165,7 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.off('error', reject);
       resolveListen();
     });

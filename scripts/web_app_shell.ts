@@ -5,13 +5,28 @@
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 import { ENV_CACHE_NAME } from '../src/platform/env_cache.ts';
+import {
+  FONT_CACHE_NAME,
+  PAGE_CACHE_NAME,
+  PICTURE_CACHE_NAME,
+} from '../src/platform/service_worker_settings.ts';
 import { WEB_ICONS_DIR } from './icon_targets.ts';
 
 export { ENV_CACHE_NAME, ENV_JSON_PATH } from '../src/platform/env_cache.ts';
+export {
+  PAGE_CACHE_NAME,
+  PICTURE_CACHE_NAME,
+  FONT_CACHE_NAME,
+} from '../src/platform/service_worker_settings.ts';
 /** A network that answers nothing must not keep the app from starting with the stored copy. */
 const ENV_NETWORK_TIMEOUT_S = 4;
-/** fish_play.png is the largest picture, at about 0.7 MiB. */
-const LARGEST_PRECACHED_BYTES = 3 * 1024 * 1024;
+/** The largest precached file is the main script, far below this; a larger one means a mistake. */
+const LARGEST_PRECACHED_BYTES = 2 * 1024 * 1024;
+/** The page itself: a slow network hands over to the stored copy sooner, as the page is all that waits. */
+const PAGE_NETWORK_TIMEOUT_S = 3;
+/** The app's pictures at every size and the fonts of two scripts and three weights, with room for a change. */
+const PICTURE_CACHE_MAX_ENTRIES = 80;
+const FONT_CACHE_MAX_ENTRIES = 24;
 
 /**
  * Scripts come only from the app's own files: no inline script, no eval, no other host. The station's
@@ -90,6 +105,19 @@ export const WEB_MANIFEST: NonNullable<Exclude<VitePWAOptions['manifest'], false
   ],
 };
 
+/**
+ * Whether an address is the app's own page: the worker's scope itself or its index.html. Other pages under the
+ * same folder stay the server's. The worker runs this as written (generateSW copies it into sw.js), so it
+ * refers to nothing outside itself.
+ */
+function isAppPage({ url }: { url: URL }): boolean {
+  const scope = new URL((globalThis as unknown as { registration: { scope: string } }).registration.scope);
+  return (
+    url.origin === scope.origin &&
+    (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`)
+  );
+}
+
 export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   // Registered by src/platform/service_worker.ts, which leaves the phone apps without one.
   injectRegister: false,
@@ -98,11 +126,12 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   manifest: WEB_MANIFEST,
   includeManifestIcons: false,
   workbox: {
-    // The app shell: the page, its code and styles, fonts (the browsers in use all take woff2) and
-    // pictures. Nothing of the station's: its documents and streams are on its own server, and no route
-    // below reaches them.
-    globPatterns: ['**/*.{html,js,css,woff2,png,jpg,svg}'],
-    globIgnores: ['assets/data/**'],
+    // The app shell is its code and styles. The page is kept by its own route below (network first), and
+    // pictures and fonts by theirs: they are stored as the page loads them (src/platform/service_worker.ts
+    // hands the first visit's ones over), so none is downloaded a second time, and the install-only icons
+    // never are. Nothing of the station's: its documents and streams are on its own server, and no route
+    // below reaches them. A build without a crash-report DSN holds no chunk of the SDK at all.
+    globPatterns: ['app/**/*.{js,css}'],
     maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_BYTES,
     // Only the app's own address opens the app; other pages under the same folder stay the server's.
     navigateFallback: null,
@@ -112,6 +141,14 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
     skipWaiting: true,
     clientsClaim: true,
     runtimeCaching: [
+      {
+        // The page from the network first, so that a start after a new deployment already runs it (its
+        // code files have new names, which the old precache passes on to the network); without an answer,
+        // the last page seen, whose code the precache holds.
+        urlPattern: isAppPage,
+        handler: 'NetworkFirst',
+        options: { cacheName: PAGE_CACHE_NAME, networkTimeoutSeconds: PAGE_NETWORK_TIMEOUT_S },
+      },
       {
         // The deployment setting comes from the network first; without an answer, from the copy that the
         // page keeps (src/platform/env_copy.ts). The worker stores nothing itself: a broken file must not
@@ -125,6 +162,19 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
           networkTimeoutSeconds: ENV_NETWORK_TIMEOUT_S,
           plugins: [{ cacheWillUpdate: () => Promise.resolve(null) }],
         },
+      },
+      {
+        // Pictures keep their names across deployments: the stored one is shown at once and checked for a
+        // newer one behind it (a conditional request, mostly answered "not modified").
+        urlPattern: /\/assets\/(images|vec)\/[^/]+$/,
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: PICTURE_CACHE_NAME, expiration: { maxEntries: PICTURE_CACHE_MAX_ENTRIES } },
+      },
+      {
+        // Fonts are bundled under names that change with their content: a stored one never goes stale.
+        urlPattern: /\/app\/[^/]+\.woff2$/,
+        handler: 'CacheFirst',
+        options: { cacheName: FONT_CACHE_NAME, expiration: { maxEntries: FONT_CACHE_MAX_ENTRIES } },
       },
     ],
   },

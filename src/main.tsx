@@ -1,9 +1,4 @@
-import '@fontsource/open-sans/cyrillic-400.css';
-import '@fontsource/open-sans/cyrillic-700.css';
-import '@fontsource/open-sans/cyrillic-800.css';
-import '@fontsource/open-sans/latin-400.css';
-import '@fontsource/open-sans/latin-700.css';
-import '@fontsource/open-sans/latin-800.css';
+import './fonts.css';
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { APP_LOCALE } from './gen_l10n/app_localizations';

@@ -251,6 +251,9 @@ afterAll(() => {
 
 describe('an hour of listening', () => {
   it('leaves as many timers, subscriptions and listeners alive at the end as at the start', async () => {
+    // The schedule page is a chunk of its own; loaded here in real time, its import is settled under the
+    // fake clock.
+    await import('./playlist/screen');
     render(<MyApp />);
     await advance(1_000);
     player = fakes.players[0] as FakeAudioPlayer;

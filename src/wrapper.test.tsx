@@ -116,3 +116,78 @@ describe('root screen', () => {
     },
   );
 });
+
+describe('tab bar from the keyboard', () => {
+  const HOME = 'Головна';
+  const SCHEDULE = 'Плейлист';
+
+  function press(name: string, key: string): void {
+    act(() => {
+      tab(name).focus();
+      fireEvent.keyDown(tab(name), { key });
+    });
+  }
+
+  function expectSelectedAndFocused(name: string): void {
+    const other = name === HOME ? SCHEDULE : HOME;
+    expect(tab(name).getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(tab(name));
+    // Roving focus: only the selected tab is in the Tab order.
+    expect([tab(name).tabIndex, tab(other).tabIndex]).toEqual([0, -1]);
+  }
+
+  it.each([
+    [HOME, 'ArrowRight', SCHEDULE],
+    [SCHEDULE, 'ArrowRight', HOME],
+    [HOME, 'ArrowLeft', SCHEDULE],
+    [SCHEDULE, 'ArrowLeft', HOME],
+    [SCHEDULE, 'Home', HOME],
+    [HOME, 'End', SCHEDULE],
+  ])('from %s, %s moves the focus and the selection to %s', async (from, key, to) => {
+    await showApp();
+    if (from === SCHEDULE) press(HOME, 'End');
+    else act(() => tab(HOME).focus());
+    expectSelectedAndFocused(from);
+    press(from, key);
+    expectSelectedAndFocused(to);
+    expect(screen.getByTestId(to === HOME ? 'page-home' : 'page-playlist').getAttribute('aria-hidden')).toBe(
+      'false',
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  });
+
+  it('leaves other keys to the page', async () => {
+    await showApp();
+    const event = new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true });
+    act(() => {
+      tab(HOME).dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(false);
+    expect(tab(HOME).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('ties each tab to the page it shows, and each page back to its tab', async () => {
+    await showApp();
+    for (const name of [HOME, SCHEDULE]) {
+      const panel = document.getElementById(tab(name).getAttribute('aria-controls') ?? '');
+      expect(panel?.getAttribute('role')).toBe('tabpanel');
+      expect(panel?.getAttribute('aria-labelledby')).toBe(tab(name).id);
+    }
+  });
+
+  it('marks the schedule tab disabled offline, where the arrow keys reach it but cannot select it', async () => {
+    await showApp();
+    expect(tab(SCHEDULE).hasAttribute('aria-disabled')).toBe(false);
+    act(() => fakes.connectivity.change(false));
+    expect(tab(SCHEDULE).getAttribute('aria-disabled')).toBe('true');
+    press(HOME, 'ArrowRight');
+    expect(document.activeElement).toBe(tab(SCHEDULE));
+    expect(tab(HOME).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByTestId('page-playlist').getAttribute('aria-hidden')).toBe('true');
+    // Back online the tab is enabled again.
+    act(() => fakes.connectivity.change(true));
+    expect(tab(SCHEDULE).hasAttribute('aria-disabled')).toBe(false);
+    press(SCHEDULE, 'Home');
+    expectSelectedAndFocused(HOME);
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, type CSSProperties, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Core } from './core/cubit';
 import { FigmaSizer, fs } from './core/extensions';
 import { openExternal } from './core/links';
@@ -9,11 +9,11 @@ import { useL10n, type AppLocalizations } from './gen_l10n/app_localizations';
 import { HomeCubit } from './home/cubit';
 import { QualityPanel } from './home/quality_panel';
 import { HomeScreen, isTallScreen } from './home/screen';
+import { loadAppFonts } from './platform/fonts';
 import { createImage, type AppImage } from './platform/image_cache';
 import { ports } from './platform/ports';
 import { useWatchController } from './platform/provision';
 import { PlaylistCubit } from './playlist/cubit';
-import { PlaylistScreen } from './playlist/screen';
 import {
   ACCENT,
   FONT_FAMILY,
@@ -22,6 +22,24 @@ import {
   TAB_PILL_COLOUR,
   THEME_TEXT_COLOUR,
 } from './theme';
+
+/**
+ * The schedule page and its virtual list are a chunk of their own, asked for once the splash is gone: the
+ * first load carries only what the player page needs.
+ */
+const PlaylistScreen = lazy(() =>
+  import('./playlist/screen').then(
+    (module) => ({ default: module.PlaylistScreen }),
+    (error: unknown) => {
+      // Without its code the schedule page stays empty until the next start; the player page plays on.
+      Core.I.logger.e(error, undefined, 'Schedule page not loaded');
+      return { default: (): ReactNode => null };
+    },
+  ),
+);
+
+/** Set once the splash is gone; from then on the schedule page is built, and it stays built. */
+let schedulePageWanted = false;
 
 /** The live root screen, as the core steers it. */
 export interface WrapperState {
@@ -87,12 +105,15 @@ export class Wrapper extends Component implements WrapperState {
   constructor(props: object) {
     super(props);
     Wrapper.tabController.addListener(() => this.onTabChange());
-    this.bgImage = createImage('assets/images/bg.jpg');
+    this.bgImage = createImage('assets/images/bg', { use: 'background' });
     publishWrapperState(this);
   }
 
   override componentDidMount(): void {
-    void this.load();
+    void this.load().then(() => {
+      schedulePageWanted = true;
+      this.update();
+    });
   }
 
   update(): void {
@@ -108,9 +129,11 @@ export class Wrapper extends Component implements WrapperState {
     this.forceUpdate();
   }
 
-  /** Decodes the pictures the first frame shows, then ends the splash, once. */
+  /** Decodes the pictures the first frame shows and loads its fonts, then ends the splash, once. */
   async load(): Promise<void> {
     const core = Core.I;
+    // The font files load while the pictures decode; neither waits for the other.
+    const fonts = loadAppFonts(core.logger);
     for (const image of [
       this.bgImage,
       core.fishPlayImage,
@@ -125,6 +148,7 @@ export class Wrapper extends Component implements WrapperState {
         core.logger.e(error, undefined, `Picture ${image.src} not decoded`);
       }
     }
+    await fonts;
     if (this.started) return;
     this.started = true;
     await ports().splash.hide();
@@ -143,7 +167,7 @@ export class Wrapper extends Component implements WrapperState {
           overflow: 'hidden',
           color: THEME_TEXT_COLOUR,
           fontFamily: FONT_FAMILY,
-          background: `url(${this.bgImage.src}) 30% 50% / cover no-repeat`,
+          background: `${this.bgImage.cssImage} 30% 50% / cover no-repeat`,
           display: 'flex',
           flexDirection: 'column',
         }}
@@ -224,7 +248,8 @@ function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
   useWatchController(PlaylistCubit);
   const tabs = Wrapper.tabController;
   return (
-    <>
+    // The screen's content, beside the title block: one landmark for the pages and the tab bar.
+    <main style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div
         className="page-view"
         style={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden', position: 'relative' }}
@@ -243,31 +268,52 @@ function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
             transition: tabChangeTransition(tabs),
           }}
         >
-          <Page active={tabs.index === HOME_TAB} testId="page-home">
+          <Page active={tabs.index === HOME_TAB} tab={HOME_TAB} testId="page-home">
             <HomeScreen />
           </Page>
-          <Page active={tabs.index === PLAYLIST_TAB} testId="page-playlist">
-            <PlaylistScreen />
+          <Page active={tabs.index === PLAYLIST_TAB} tab={PLAYLIST_TAB} testId="page-playlist">
+            {schedulePageWanted && (
+              <Suspense fallback={null}>
+                <PlaylistScreen />
+              </Suspense>
+            )}
           </Page>
         </div>
       </div>
       <TabBarStrip homeCubit={homeCubit} offline={offline} />
-    </>
+    </main>
   );
 }
+
+const TAB_NAMES = ['home', 'playlist'] as const;
+const tabId = (tab: number): string => `tab-${TAB_NAMES[tab]}`;
+const panelId = (tab: number): string => `panel-${TAB_NAMES[tab]}`;
+
+/** Where each key moves the focus and the selection from tab `from`, as the tabs pattern has it. */
+const TAB_KEYS: Readonly<Record<string, (from: number, count: number) => number>> = {
+  ArrowRight: (from, count) => (from + 1) % count,
+  ArrowLeft: (from, count) => (from - 1 + count) % count,
+  Home: () => 0,
+  End: (_from, count) => count - 1,
+};
 
 /** One page of the page view; both stay mounted, and the one out of view is out of reach too. */
 function Page({
   active,
+  tab,
   testId,
   children,
 }: {
   active: boolean;
+  tab: number;
   testId: string;
   children: ReactNode;
 }): ReactNode {
   return (
     <section
+      id={panelId(tab)}
+      role="tabpanel"
+      aria-labelledby={tabId(tab)}
       data-testid={testId}
       aria-hidden={!active}
       inert={!active}
@@ -349,6 +395,7 @@ function TabBar(props: {
   const { width, height, labelScale, s, offline } = props;
   const l10n = useL10n();
   const tabs = Wrapper.tabController;
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
   const inset = 5 * s;
   return (
     <div
@@ -386,12 +433,30 @@ function TabBar(props: {
       {[l10n.homeTab, l10n.playlistTab].map((label, index) => (
         <button
           key={index}
+          ref={(button) => {
+            tabButtons.current[index] = button;
+          }}
+          id={tabId(index)}
           type="button"
           role="tab"
           aria-selected={tabs.index === index}
+          aria-controls={panelId(index)}
+          // Offline the schedule is refused (the tab listener sends it back); it stays reachable, so a
+          // screen reader can tell why nothing happens.
+          aria-disabled={offline && index === PLAYLIST_TAB ? true : undefined}
+          // Roving focus: Tab enters the bar on the selected tab, the arrow keys move within it.
+          tabIndex={tabs.index === index ? 0 : -1}
           aria-label={label}
           className="tab"
           onClick={() => tabs.animateTo(index)}
+          onKeyDown={(event) => {
+            const move = TAB_KEYS[event.key];
+            if (!move) return;
+            event.preventDefault();
+            const target = move(index, tabs.length);
+            tabs.animateTo(target);
+            tabButtons.current[target]?.focus();
+          }}
           style={{
             position: 'relative',
             flex: '1 1 0',

@@ -97,10 +97,10 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
   constructor(_context?: ControllerScope) {
     super(false);
     this.logger = new Logger();
-    this.fishPlayImage = createImage('assets/images/fish_play.png', { highQuality: true });
-    this.playImage = createImage('assets/images/action_play.png');
-    this.pauseImage = createImage('assets/images/action_pause.png');
-    this.noNetworkImage = createImage('assets/images/action_no_network.png');
+    this.fishPlayImage = createImage('assets/images/fish_play', { highQuality: true });
+    this.playImage = createImage('assets/images/action_play');
+    this.pauseImage = createImage('assets/images/action_pause');
+    this.noNetworkImage = createImage('assets/images/action_no_network');
     Core.instance = this;
     this.on(LoadedEvent, (_event, emit) => emit(true));
     // Not awaited: a failure before the ready event is an uncaught error for the crash reporter, and the

@@ -78,6 +78,8 @@ export class CustomAudioHandler extends BaseAudioHandler {
   private errorReloadDelayMs = ERROR_RELOAD_FIRST_DELAY_MS;
   /** A player error came since the stream last played. */
   private errorSincePlayed = false;
+  /** A load or the player failed since the stream last played or the listener last pressed play. */
+  private streamFault = false;
   /** The latest playback event showed the stream playing: ready, with playing asked of the player. */
   private playedAtLastEvent = false;
   /** The player holds a source that loaded and has not failed since; false before the first load. */
@@ -98,7 +100,13 @@ export class CustomAudioHandler extends BaseAudioHandler {
       // The player stopped by itself (an interruption): the request is cleared and the page updated.
       if (!playing && this.isPlaying) void this.pause();
       else if (playing && !this.isPlaying) this.followStart();
+      else this.tellPage();
     });
+  }
+
+  /** The page shows whether the stream loads or fails; it reads the handler again after every change here. */
+  private tellPage(): void {
+    Core.I.homeCubitOrUndefined?.followPlayback();
   }
 
   /**
@@ -127,6 +135,11 @@ export class CustomAudioHandler extends BaseAudioHandler {
   /** Playback is asked for, but no working stream plays for it (still loading, failed, or never loaded). */
   get waitingForStream(): boolean {
     return this.isPlaying && !(this.playerPlays && this.sourceUsable);
+  }
+
+  /** Playback is asked for and the stream failed since the press or since it last played: it is retried. */
+  get streamNotAnswering(): boolean {
+    return this.isPlaying && this.streamFault;
   }
 
   private get playerPlays(): boolean {
@@ -158,6 +171,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
       speed: this.player.speed,
       queueIndex: event.currentIndex,
     });
+    this.tellPage();
   }
 
   /**
@@ -167,6 +181,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
   private onPlaysAgain(): void {
     this.errorReloadDelayMs = ERROR_RELOAD_FIRST_DELAY_MS;
     this.errorSincePlayed = false;
+    this.streamFault = false;
     this.sourceUsable = true;
     this.cancelErrorReload();
   }
@@ -181,7 +196,9 @@ export class CustomAudioHandler extends BaseAudioHandler {
     Core.I.logger.e(error, undefined, 'Player error');
     const firstCut = error instanceof StreamCutError && !this.errorSincePlayed;
     this.errorSincePlayed = true;
+    this.streamFault = true;
     this.sourceUsable = false;
+    this.tellPage();
     if (!this.isPlaying || this.errorReloadPending) return;
     const delayMs = firstCut ? 0 : this.nextErrorReloadDelayMs();
     this.errorReloadTimer = setTimeout(() => {
@@ -223,10 +240,12 @@ export class CustomAudioHandler extends BaseAudioHandler {
       loaded = true;
     } catch (error) {
       core.logger.e(error, undefined, 'Stream not loaded');
+      this.streamFault = true;
     } finally {
       this.isLoading = false;
     }
     if (loaded) this.sourceUsable = true;
+    this.tellPage();
     if (!this.isPlaying) this.setupReloadStream();
     // The listener is waiting for this stream: a press before any stream could load, a play that found
     // another load under way, a reload after an error or after the network came back.
@@ -243,6 +262,9 @@ export class CustomAudioHandler extends BaseAudioHandler {
 
   override async play(): Promise<void> {
     this.isPlaying = true;
+    // A new press starts over: what failed before it is told again only if it fails again.
+    this.streamFault = false;
+    this.tellPage();
     await new Promise((resolve) => setTimeout(resolve, 0));
     // A pause or stop during the yield wins, and the reload timer it armed stays armed.
     if (!this.isPlaying) return;
@@ -329,6 +351,8 @@ export class CustomAudioHandler extends BaseAudioHandler {
     if (core.noConfig) {
       await core.loadConfig();
       if (core.noConfig) return;
+      // The page says that the configuration is missing until it comes.
+      core.homeCubitOrUndefined?.update();
       await this.fetchMeta();
       await core.audioHandler.loadStream();
     }

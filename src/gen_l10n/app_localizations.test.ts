@@ -18,4 +18,11 @@ describe('localisation', () => {
     expect(texts.homeTab).toBe('Головна');
     expect(() => lookupAppLocalizations('en')).toThrow(/"en"/);
   });
+
+  it("tells the status line's three reasons apart, none of them the no-network button's name", () => {
+    const texts = lookupAppLocalizations('uk');
+    const reasons = [texts.noNetworkStatus, texts.noConfigStatus, texts.streamRetryStatus];
+    expect(new Set([...reasons, texts.noNetworkAction]).size).toBe(4);
+    expect(reasons.every((reason) => reason.trim() !== '')).toBe(true);
+  });
 });

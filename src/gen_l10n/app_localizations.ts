@@ -14,6 +14,10 @@ export abstract class AppLocalizations {
   abstract get nowPlaying(): string;
   abstract get today(): string;
   abstract get notificationTitle(): string;
+  /** The player page's status line, one at a time, the first that applies. */
+  abstract get noNetworkStatus(): string;
+  abstract get noConfigStatus(): string;
+  abstract get streamRetryStatus(): string;
   /** Accessible names of the controls. */
   abstract get playAction(): string;
   abstract get pauseAction(): string;

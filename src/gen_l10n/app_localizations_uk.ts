@@ -35,6 +35,15 @@ export class AppLocalizationsUk implements AppLocalizations {
   get notificationTitle(): string {
     return 'Повідомлення від радіо';
   }
+  get noNetworkStatus(): string {
+    return 'Немає мережі, чекаємо на з’єднання';
+  }
+  get noConfigStatus(): string {
+    return 'Чекаємо на налаштування від радіо';
+  }
+  get streamRetryStatus(): string {
+    return 'Потік не відповідає, пробуємо знову';
+  }
   get playAction(): string {
     return 'Відтворити';
   }

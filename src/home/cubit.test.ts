@@ -263,15 +263,20 @@ describe('play button and quality switch', () => {
 
     cubit.toggleSwitch(true);
     expect(core.highQuality).toBe(true);
+    const first = cubit.state;
     await vi.advanceTimersByTimeAsync(0);
     cubit.toggleSwitch(false);
     expect(core.highQuality).toBe(false);
+    const second = cubit.state;
     await vi.advanceTimersByTimeAsync(0);
 
     expect(player.calls).toEqual([`setUrl ${HIGH}`, `setUrl ${LOW}`]);
-    expect(states).toHaveLength(2);
-    expect(states[0]).toBeInstanceOf(HomeState);
-    expect(states[0]).not.toBe(states[1]);
+    // Each switch emits a state of its own; the reloads it starts may add the loading look's states.
+    expect(first).toBeInstanceOf(HomeState);
+    expect(second).toBeInstanceOf(HomeState);
+    expect(second).not.toBe(first);
+    expect(states).toContain(first);
+    expect(states).toContain(second);
     expect(handler.isPlaying).toBe(true);
     expect(player.playing).toBe(true);
   });

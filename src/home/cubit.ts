@@ -12,6 +12,9 @@ export const QUALITY_FALLBACK_WINDOW_MS = 60_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Why playback cannot start or has stopped, as the player page's status line tells it. */
+export type PlaybackStatus = 'noNetwork' | 'noConfig' | 'streamNotAnswering';
+
 /** The player page's controller. */
 export class HomeCubit extends Cubit<SealedState> {
   private handler: CustomAudioHandler | undefined;
@@ -20,6 +23,10 @@ export class HomeCubit extends Cubit<SealedState> {
   qualityWindowTimer: Timer = setTimeout(() => undefined, 0);
   /** Buffering reports of the high-quality stream in the current window. */
   bufferingCount = 0;
+  /** Playback is asked for and no stream plays for it yet, as the handler last told. */
+  streamWaiting = false;
+  /** Playback is asked for and the stream failed since the press or since it last played, as last told. */
+  streamNotAnswering = false;
 
   constructor() {
     super(new EmptyState());
@@ -49,7 +56,43 @@ export class HomeCubit extends Cubit<SealedState> {
 
   /** Tells the player page to read the playing flag, the quality and the network state again. */
   update(): void {
+    this.readPlayback();
     this.emit(new HomeState());
+  }
+
+  /** The handler's playback may have changed: the page is built again only if what it shows of it changed. */
+  followPlayback(): void {
+    if (this.readPlayback()) this.emit(new HomeState());
+  }
+
+  /**
+   * The play button's loading look: the listener pressed play and waits for sound that a stream being
+   * loaded or retried will bring. Offline or without a configuration nothing is loaded, and the status
+   * line says why instead.
+   */
+  get loading(): boolean {
+    const core = Core.I;
+    return this.streamWaiting && !core.noNetwork && !core.noConfig;
+  }
+
+  /** What the status line says, the first reason that applies; undefined while nothing stands in the way. */
+  get status(): PlaybackStatus | undefined {
+    const core = Core.I;
+    if (core.noNetwork) return 'noNetwork';
+    if (core.noConfig) return 'noConfig';
+    return this.streamNotAnswering ? 'streamNotAnswering' : undefined;
+  }
+
+  /** Takes the handler's playback flags; true when either changed. */
+  private readPlayback(): boolean {
+    const handler = this.handler;
+    if (!handler) return false;
+    const waiting = handler.waitingForStream;
+    const notAnswering = handler.streamNotAnswering;
+    if (waiting === this.streamWaiting && notAnswering === this.streamNotAnswering) return false;
+    this.streamWaiting = waiting;
+    this.streamNotAnswering = notAnswering;
+    return true;
   }
 
   /** Chooses the stream quality and loads that stream at once; playing or paused stays as it was. */

@@ -106,7 +106,7 @@ export function QualityPanel({
   };
 
   return (
-    <div data-testid="quality-panel" style={panel} onClick={toggle}>
+    <div className="quality-panel" data-testid="quality-panel" style={panel} onClick={toggle}>
       <span style={gap} />
       <span style={label}>{l10n.highQualityLabel.toUpperCase()}</span>
       <button

@@ -77,7 +77,10 @@ export function HomeScreen(): ReactNode {
     >
       {!landscape && <WriteToColumn envStyled={false} />}
       <div style={{ height: landscape ? 20 * s * 0.2 : 20 * s, flex: 'none' }} />
-      <TitleLine tall={tall} />
+      <div style={{ position: 'relative', flex: 'none', alignSelf: 'center' }}>
+        <TitleLine tall={tall} />
+        <StatusLine cubit={cubit} tall={tall} />
+      </div>
       <div style={{ height: fs(20), flex: 'none' }} />
       <PlayArea cubit={cubit} portrait={!landscape} />
       <div style={{ height: fs(20), flex: 'none' }} />
@@ -143,6 +146,69 @@ function TitleLine({ tall }: { tall: boolean }): ReactNode {
   );
 }
 
+/** The status line's font size in design units, and the smallest it may get on a small screen, in pixels. */
+const STATUS_FONT_SIZE = 18;
+const STATUS_MIN_FONT_SIZE_PX = 12;
+/** The face's own line height, in font sizes: what the title takes, and what the status line is given. */
+const FACE_LINE_HEIGHT = 1.37;
+/** Space between the title's line and the status line, in the status line's font sizes. */
+const STATUS_GAP = 0.1;
+
+/** The status line's font size and its top within the title band, in pixels. */
+function statusLinePlace(scale: number, tall: boolean): { fontSize: number; top: number } {
+  const factor = tall ? 1.2 : 1;
+  const titleFontSize = 28 * scale * factor;
+  const fontSize = Math.max(STATUS_FONT_SIZE * scale, STATUS_MIN_FONT_SIZE_PX);
+  return {
+    fontSize,
+    // Right under the title's line, centred in its band; the band's empty lower part and the gap under it
+    // hold the status line, so nothing below moves when it comes or goes.
+    top: (86 * scale * factor) / 2 + (titleFontSize * FACE_LINE_HEIGHT) / 2 + STATUS_GAP * fontSize,
+  };
+}
+
+/**
+ * Why playback cannot start or has stopped, under the title; empty while nothing stands in the way. The
+ * live region stays in place so that screen readers announce each new text.
+ */
+function StatusLine({ cubit, tall }: { cubit: HomeCubit; tall: boolean }): ReactNode {
+  const l10n = useL10n();
+  const status = cubit.status;
+  const text =
+    status === 'noNetwork'
+      ? l10n.noNetworkStatus
+      : status === 'noConfig'
+        ? l10n.noConfigStatus
+        : status === 'streamNotAnswering'
+          ? l10n.streamRetryStatus
+          : '';
+  const { fontSize, top } = statusLinePlace(FigmaSizer.scale, tall);
+  return (
+    <div
+      role="status"
+      className="status-line"
+      data-testid="status-line"
+      data-status={status ?? ''}
+      style={{
+        position: 'absolute',
+        top,
+        left: 0,
+        right: 0,
+        padding: `0 ${Core.I.baseOffset}px`,
+        fontSize,
+        lineHeight: FACE_LINE_HEIGHT,
+        textAlign: 'center',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 /** Where the content stands in the free height of the play area: 0 top, 1 bottom (−0.2 on a −1…1 scale). */
 const PORTRAIT_VERTICAL_ALIGNMENT = 0.4;
 
@@ -177,6 +243,7 @@ function PlayArea({ cubit, portrait }: { cubit: HomeCubit; portrait: boolean }):
         }}
       >
         <img
+          srcSet={core.fishPlayImage.srcSet}
           src={core.fishPlayImage.src}
           alt=""
           aria-hidden="true"
@@ -197,6 +264,7 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
   const l10n = useL10n();
   const core = Core.I;
   const playing = core.audioHandler.isPlaying;
+  const loading = cubit.loading;
   const [face, name]: [AppImage, string] = core.noNetwork
     ? [core.noNetworkImage, l10n.noNetworkAction]
     : playing
@@ -208,6 +276,7 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
       className="play-button"
       data-testid="play-button"
       aria-label={name}
+      aria-busy={loading ? 'true' : undefined}
       onClick={() => cubit.togglePlaying()}
       style={{
         width: size,
@@ -220,7 +289,16 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
         position: 'relative',
       }}
     >
-      <img src={face.src} alt="" width={size} height={size} draggable={false} style={{ display: 'block' }} />
+      <img
+        srcSet={face.srcSet}
+        src={face.src}
+        alt=""
+        width={size}
+        height={size}
+        draggable={false}
+        style={{ display: 'block' }}
+      />
+      {loading && <span className="play-button-ring" data-testid="play-button-ring" aria-hidden="true" />}
     </button>
   );
 }

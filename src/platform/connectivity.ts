@@ -13,7 +13,7 @@ export interface Connectivity {
   onChange(listener: (connected: boolean) => void): Promise<void>;
 }
 
-/** @capacitor/network: the platform's monitor on phones, `navigator.onLine` and its events on the web. */
+/** @capacitor/network: the platform's monitor on the phones. */
 export class CapacitorConnectivity implements Connectivity {
   async isConnected(): Promise<boolean> {
     return (await Network.getStatus()).connected;
@@ -21,5 +21,34 @@ export class CapacitorConnectivity implements Connectivity {
 
   async onChange(listener: (connected: boolean) => void): Promise<void> {
     await Network.addListener('networkStatusChange', (status) => listener(status.connected));
+  }
+}
+
+/** The parts of the browser the web adapter reads: `navigator` and `window`. */
+export interface OnlineSource {
+  readonly onLine: boolean;
+}
+export interface OnlineEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/**
+ * The web's own monitor, `navigator.onLine` and the window's "online" and "offline" events: what the
+ * plugin's web build reads too, without the extra round trip for its script before the first status.
+ */
+export class WebConnectivity implements Connectivity {
+  constructor(
+    private readonly source: OnlineSource = navigator,
+    private readonly events: OnlineEvents = window,
+  ) {}
+
+  isConnected(): Promise<boolean> {
+    return Promise.resolve(this.source.onLine);
+  }
+
+  onChange(listener: (connected: boolean) => void): Promise<void> {
+    this.events.addEventListener('online', () => listener(true));
+    this.events.addEventListener('offline', () => listener(false));
+    return Promise.resolve();
   }
 }

@@ -11,8 +11,16 @@ export interface CrashReporter {
   report(error: unknown, context?: string, componentStack?: string): void;
 }
 
-/** Share of transactions traced: every one. */
-const TRACES_SAMPLE_RATE = 1.0;
+/** The module that holds the crash-report SDK (crash_report_sdk.ts). */
+export type CrashReportSdk = typeof import('./crash_report_sdk');
+
+/**
+ * Loads the SDK's module. The build decides: without a DSN the import is dead code and the build holds no
+ * chunk of the SDK at all (nothing for the service worker to precache).
+ */
+const loadBuiltSdk: (() => Promise<CrashReportSdk>) | undefined = import.meta.env.VITE_SENTRY_DSN
+  ? () => import('./crash_report_sdk')
+  : undefined;
 
 class LogCrashReporter implements CrashReporter {
   constructor(private readonly logger: Logger) {}
@@ -25,22 +33,17 @@ class LogCrashReporter implements CrashReporter {
 
 /**
  * Starts the crash reporter and waits for it. The SDK is a dynamic import so that a build without a DSN
- * ships none of it.
+ * ships none of it; `loadSdk` stands for the build's own loader in tests.
  */
-export async function startCrashReporter(dsn: string | undefined, logger: Logger): Promise<CrashReporter> {
-  if (!dsn) return new LogCrashReporter(logger);
+export async function startCrashReporter(
+  dsn: string | undefined,
+  logger: Logger,
+  loadSdk = loadBuiltSdk,
+): Promise<CrashReporter> {
+  if (!dsn || !loadSdk) return new LogCrashReporter(logger);
   try {
-    const [Sentry, SentryReact] = await Promise.all([import('@sentry/capacitor'), import('@sentry/react')]);
-    Sentry.init({ dsn, tracesSampleRate: TRACES_SAMPLE_RATE }, SentryReact.init);
-    return {
-      report(error, context, componentStack) {
-        Sentry.captureException(error, {
-          ...(context ? { tags: { where: context } } : {}),
-          // Where the UI failed is often the only clue to a rendering error: the SDK's own React context.
-          ...(componentStack ? { contexts: { react: { componentStack } } } : {}),
-        });
-      },
-    };
+    const send = (await loadSdk()).startSdk(dsn);
+    return { report: (error, context, componentStack) => send(error, context, componentStack) };
   } catch (error) {
     // A reporter that cannot start must not keep the app from starting.
     logger.e(error, undefined, 'Crash reporter could not start');

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FetchAssetBundle } from './asset_bundle';
 import { NativeAppFiles } from './capacitor_files';
-import { CapacitorConnectivity } from './connectivity';
+import { CapacitorConnectivity, WebConnectivity } from './connectivity';
 import { installErrorHooks, type CrashReporter } from './crash_reporter';
 import { createWebAudioPlayer } from './mse_audio_player';
 import { NativeAudioPlayer } from './native_audio_player';
@@ -22,7 +22,7 @@ export function createPlatformPorts(crashReporter: CrashReporter): Ports {
   return {
     assets: new FetchAssetBundle(),
     http: new FetchStationHttp(),
-    connectivity: new CapacitorConnectivity(),
+    connectivity: native ? new CapacitorConnectivity() : new WebConnectivity(),
     splash: native ? new NativeSplash() : new WebSplash(),
     crashReporter,
     errorHooks: { install: installErrorHooks },

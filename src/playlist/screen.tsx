@@ -58,6 +58,19 @@ export function PlaylistScreen(): ReactNode {
   );
 }
 
+/**
+ * Scrolls the day strip, and only the strip, so that a chip reached from the keyboard is wholly in view:
+ * the browser's own focus scroll stops once part of the chip shows.
+ */
+function revealInStrip(chip: HTMLElement): void {
+  const strip = chip.parentElement;
+  if (!strip) return;
+  const box = strip.getBoundingClientRect();
+  const { left, right } = chip.getBoundingClientRect();
+  if (left < box.left) strip.scrollBy({ left: left - box.left });
+  else if (right > box.right) strip.scrollBy({ left: right - box.right });
+}
+
 function DayList({ cubit }: { cubit: PlaylistCubit }): ReactNode {
   const l10n = useL10n();
   const core = Core.I;
@@ -76,6 +89,7 @@ function DayList({ cubit }: { cubit: PlaylistCubit }): ReactNode {
         data-testid="day-chip"
         aria-pressed={selected}
         onClick={() => void cubit.selectDay(dayIndex)}
+        onFocus={(event) => revealInStrip(event.currentTarget)}
         style={{
           flex: 'none',
           minWidth: fs(102),
@@ -182,8 +196,14 @@ function PlaylistItems({ cubit }: { cubit: PlaylistCubit }): ReactNode {
       style={{ ...panel, height: `calc(100% - ${o}px)` }}
     >
       <CustomKeepAlive>
+        {/* Focusable, so that the arrow and page keys scroll it; only the rows near the view are built,
+            so each tells its place in the whole list. */}
         <div
           ref={scroller}
+          role="list"
+          aria-label={l10n.playlistTab}
+          tabIndex={0}
+          className="playlist-list"
           data-testid="playlist-list"
           style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
         >
@@ -194,6 +214,9 @@ function PlaylistItems({ cubit }: { cubit: PlaylistCubit }): ReactNode {
               return (
                 <div
                   key={item.key}
+                  role="listitem"
+                  aria-posinset={item.index + 1}
+                  aria-setsize={length}
                   data-index={item.index}
                   style={{
                     position: 'absolute',
@@ -228,6 +251,7 @@ function Heading({ text }: { text: string }): ReactNode {
         }}
       >
         <div
+          className="playlist-heading-pill"
           style={{
             width: 130 * scale,
             height: 22 * scale,
@@ -270,6 +294,7 @@ function PlaylistItem({ entry, disabled }: { entry: Record<string, unknown>; dis
       }}
     >
       <div
+        className="playlist-title"
         style={{
           flex: '1 1 0',
           minWidth: 0,
@@ -287,6 +312,7 @@ function PlaylistItem({ entry, disabled }: { entry: Record<string, unknown>; dis
         {title}
       </div>
       <div
+        className="time-badge"
         data-testid="time-badge"
         style={{
           flex: 'none',

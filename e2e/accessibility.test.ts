@@ -1,0 +1,188 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type AppPage, type Harness } from './harness';
+import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
+import { listScrollTop, openScheduleTab, rowCount, TODAY_CHIP } from './schedule_page';
+import { openScreen, PORTRAIT } from './screen_page';
+
+// The station's clock stands still at 14:30:05 on its UTC+3 clock, so the current day has programmes to
+// come (the dimmed rows) and the list is longer than its box.
+const NOW_MS = Date.UTC(2026, 2, 18, 11, 30, 5);
+
+const texts = new AppLocalizationsUk();
+
+type Contrast = 'no-preference' | 'more';
+type Look = 'player page' | 'schedule' | 'offline look';
+
+/**
+ * What axe may find in the default look, and only there: the schedule's own colours, white on the light
+ * time badge and on the heading pill, and the dimmed programme titles. The high-contrast look has none.
+ */
+const DEFAULT_LOOK_CONTRAST_FAULTS = ['.time-badge', '.playlist-heading-pill', '.playlist-title'];
+
+let harness: Harness;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  harness = await startHarness({ station: { clock: () => NOW_MS } });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function open(contrast: Contrast = 'no-preference'): Promise<Page> {
+  app = await openScreen(harness, PORTRAIT);
+  await app.page.emulateMedia({ contrast });
+  return app.page;
+}
+
+async function show(page: Page, look: Look): Promise<void> {
+  if (look === 'schedule') await openScheduleTab(page);
+  if (look === 'offline look') {
+    await app!.context.setOffline(true);
+    await page.locator('[data-testid="tab-bar"][data-offline="true"]').waitFor();
+    await page.locator('[role="tab"][aria-disabled="true"]').waitFor();
+  }
+}
+
+/** Each violation as its rule and the elements it names, e.g. "color-contrast .time-badge". */
+async function violations(page: Page): Promise<{ rule: string; element: string; summary: string }[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => ({
+      rule: violation.id,
+      element: node.html,
+      summary: node.failureSummary ?? '',
+    })),
+  );
+}
+
+describe('axe', () => {
+  const looks: Look[] = ['player page', 'schedule', 'offline look'];
+
+  it.each(looks)('finds nothing on the %s in the high-contrast look', async (look) => {
+    const page = await open('more');
+    await show(page, look);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it.each(looks)('finds only the schedule colours on the %s in the default look', async (look) => {
+    const page = await open();
+    await show(page, look);
+    const found = await violations(page);
+    for (const { rule } of found) expect(rule).toBe('color-contrast');
+    const named = new Set(
+      found.map(({ element }) =>
+        DEFAULT_LOOK_CONTRAST_FAULTS.find((name) => element.includes(`"${name.slice(1)}"`)),
+      ),
+    );
+    // On the schedule each documented colour is there to be found: the check is not blind.
+    expect([...named].sort()).toEqual(look === 'schedule' ? [...DEFAULT_LOOK_CONTRAST_FAULTS].sort() : []);
+  });
+});
+
+describe('keyboard', () => {
+  /** Whether the focused element lies wholly inside the box of the element `testId`. */
+  function focusedInside(page: Page, testId: string): Promise<boolean> {
+    return page.evaluate((id) => {
+      const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      const { left, right, top, bottom } = document.activeElement!.getBoundingClientRect();
+      return (
+        left >= box.left - 0.5 &&
+        right <= box.right + 0.5 &&
+        top >= box.top - 0.5 &&
+        bottom <= box.bottom + 0.5
+      );
+    }, testId);
+  }
+
+  it('brings every day chip into view as Tab reaches it, then scrolls the list with the keys', async () => {
+    const page = await open();
+    await openScheduleTab(page);
+    const chips = page.getByTestId('day-chip');
+    const count = await chips.count();
+    // The strip is wider than the screen: the oldest days start out of view.
+    expect(count).toBeGreaterThan(3);
+    await chips.filter({ hasText: TODAY_CHIP }).focus();
+    for (let i = 1; i < count; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('day-chip');
+      expect(await focusedInside(page, 'day-list')).toBe(true);
+    }
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'playlist-list',
+    );
+    // A list for assistive technology, whose built rows each tell their place among all of them.
+    const items = page.getByRole('list', { name: texts.playlistTab }).getByRole('listitem');
+    const built = await rowCount(page);
+    expect(await items.count()).toBe(built);
+    expect(await items.first().getAttribute('aria-posinset')).toBe('1');
+    expect(Number(await items.first().getAttribute('aria-setsize'))).toBeGreaterThan(built);
+    const top = await listScrollTop(page);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => listScrollTop(page)).toBeGreaterThan(top);
+    const afterPage = await listScrollTop(page);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => listScrollTop(page)).toBeGreaterThan(afterPage);
+    await page.keyboard.press('Home');
+    await expect.poll(() => listScrollTop(page)).toBe(0);
+  });
+
+  it('moves between the tabs with the arrow keys, the selected tab being the one Tab reaches', async () => {
+    const page = await open();
+    const selectedTab = () =>
+      page.evaluate(() => document.querySelector('[role="tab"][aria-selected="true"]')?.id);
+    const focusedId = () => page.evaluate(() => document.activeElement?.id);
+    await page.getByRole('tab', { selected: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedId()).toBe(await selectedTab());
+    expect(await selectedTab()).toBe('tab-playlist');
+    await expect.poll(() => page.getByTestId('page-playlist').getAttribute('aria-hidden')).toBe('false');
+    await page.keyboard.press('Home');
+    expect(await selectedTab()).toBe('tab-home');
+    expect(await focusedId()).toBe('tab-home');
+  });
+});
+
+describe('flat buttons', () => {
+  const PRESSED = 'rgba(0, 0, 0, 0.1)';
+  const overlay = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((button) => getComputedStyle(button, '::after').backgroundColor);
+
+  it.each([
+    ['the globe', '.globe-button'],
+    ['the play button', '.play-button'],
+    ['the quality panel', '.quality-panel'],
+    ['a messenger button', '.messenger-button'],
+    ['a day chip', '.day-chip'],
+  ])('lay a black 0.1 overlay on %s while hovered and while pressed', async (_name, selector) => {
+    const page = await open();
+    if (selector === '.day-chip') await openScheduleTab(page);
+    const button = page.locator(selector).first();
+    expect(await overlay(page, selector)).toBe('rgba(0, 0, 0, 0)');
+    await button.hover();
+    expect(await overlay(page, selector)).toBe(PRESSED);
+    await page.mouse.down();
+    // Held down and moved off: pressed, no longer hovered; released there, so the press does nothing.
+    await page.mouse.move(0, 0);
+    expect(await overlay(page, selector)).toBe(PRESSED);
+    await page.mouse.up();
+    expect(await overlay(page, selector)).toBe('rgba(0, 0, 0, 0)');
+    expect(
+      await button.evaluate((element) =>
+        getComputedStyle(element).getPropertyValue('-webkit-tap-highlight-color'),
+      ),
+    ).toBe('rgba(0, 0, 0, 0)');
+  });
+});

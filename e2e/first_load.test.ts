@@ -1,0 +1,141 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIST_DIR, startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
+
+/** A phone screen of 360 × 800 CSS pixels at two device pixels each; the worker would hide the requests. */
+const PHONE = {
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  serviceWorkers: 'block' as const,
+};
+
+/** Long enough that, were the splash not waiting for the fonts, it would go while they are still on the way. */
+const FONT_DELAY_MS = 1_500;
+
+/** Where @capacitor/network's web build defines its class (classes keep their names in the build). */
+const NETWORK_WEB_DEFINITION = /\bNetworkWeb\s*=\s*class\b|\bclass NetworkWeb\b/;
+
+/** The font faces of Open Sans that had loaded when the splash went, as "<weight> <first code point range>". */
+const FACES_AT_SPLASH_END_SCRIPT = `
+  window.__facesAtSplashEnd = null;
+  let splashSeen = false;
+  new MutationObserver((changes, observer) => {
+    const splash = document.getElementById('splash');
+    splashSeen ||= splash !== null;
+    if (splashSeen && !splash) {
+      window.__facesAtSplashEnd = [...document.fonts]
+        .filter((face) => face.family.replace(/["']/g, '') === 'Open Sans' && face.status === 'loaded')
+        .map((face) => face.weight + ' ' + face.unicodeRange.split(',')[0].trim())
+        .sort();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** The first code point range of the Latin and the Cyrillic files, as the browser writes it back. */
+const LATIN = 'U+0-FF';
+const CYRILLIC = 'U+301';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface Load {
+  app: AppPage;
+  requests: Request[];
+  /** The priority the browser first gave each request, by path. */
+  priorities: Map<string, string>;
+}
+
+async function openPhone(fontRoute?: (route: Route) => Promise<void>): Promise<Load> {
+  const app = await harness.newPage({
+    context: PHONE,
+    initScripts: [{ content: FACES_AT_SPLASH_END_SCRIPT }],
+  });
+  const requests: Request[] = [];
+  app.page.on('request', (request) => requests.push(request));
+  const priorities = new Map<string, string>();
+  const devtools = await app.context.newCDPSession(app.page);
+  devtools.on('Network.requestWillBeSent', ({ request }) =>
+    priorities.set(new URL(request.url).pathname, request.initialPriority),
+  );
+  await devtools.send('Network.enable');
+  if (fontRoute) await app.page.route('**/*.woff2', fontRoute);
+  await app.page.goto(harness.app.url);
+  await app.waitForLine('info', /^App is started$/);
+  return { app, requests, priorities };
+}
+
+function pathsOf(requests: Request[], pattern: RegExp): string[] {
+  return requests.map((request) => new URL(request.url()).pathname).filter((path) => pattern.test(path));
+}
+
+describe('the first load on a phone', () => {
+  it('fetches the pictures once each at the 2× WebP size and no PNG original, the fish preloaded first and high', async () => {
+    const { app, requests, priorities } = await openPhone();
+
+    const pictures = pathsOf(requests, /\/assets\/images\//);
+    expect([...pictures].sort()).toEqual(
+      ['action_no_network', 'action_pause', 'action_play', 'bg', 'fish_play']
+        .map((name) => `/assets/images/${name}_2x.webp`)
+        .sort(),
+    );
+    // The preload, ahead of every script, is the one request the fish picture needs.
+    const fish = requests.findIndex((request) => request.url().endsWith('/fish_play_2x.webp'));
+    const firstScript = requests.findIndex((request) => request.resourceType() === 'script');
+    expect(fish).toBeLessThan(firstScript);
+    expect(priorities.get('/assets/images/fish_play_2x.webp')).toBe('High');
+    const shown = await app.page
+      .getByTestId('fish-picture')
+      .evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(shown).toMatch(/\/assets\/images\/fish_play_2x\.webp$/);
+    expect(unexpectedPageErrors(app)).toEqual([]);
+    await app.close();
+  });
+
+  it('ends the splash only once the three weights are in, each font file fetched once', async () => {
+    const { app, requests } = await openPhone(async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, FONT_DELAY_MS));
+      await route.continue();
+    });
+
+    expect(await app.page.evaluate('window.__facesAtSplashEnd')).toEqual(
+      [`400 ${LATIN}`, `400 ${CYRILLIC}`, `700 ${LATIN}`, `700 ${CYRILLIC}`, `800 ${CYRILLIC}`].sort(),
+    );
+    const fonts = pathsOf(requests, /\.woff2$/);
+    expect(fonts).toHaveLength(5);
+    expect(new Set(fonts).size).toBe(5);
+    await app.close();
+  });
+
+  it('starts all the same when a font file fails, and logs it', async () => {
+    const { app } = await openPhone((route) =>
+      route.request().url().includes('cyrillic-800') ? route.abort() : route.continue(),
+    );
+
+    expect(app.linesOf('error', /Font Open Sans 800 not loaded/)).toHaveLength(1);
+    await app.close();
+  });
+
+  it("reads the connectivity without the Network plugin's script", async () => {
+    const chunks = readdirSync(join(DIST_DIR, 'app')).filter((file) => file.endsWith('.js'));
+    const networkChunk = chunks.find((file) =>
+      NETWORK_WEB_DEFINITION.test(readFileSync(join(DIST_DIR, 'app', file), 'utf8')),
+    );
+    // The phone apps still bundle the plugin, so the build holds its web chunk: the page must not ask for it.
+    expect(networkChunk).toBeDefined();
+
+    const { app, requests } = await openPhone();
+
+    expect(pathsOf(requests, /\.js$/)).not.toContain(`/app/${networkChunk}`);
+    await app.close();
+  });
+});
