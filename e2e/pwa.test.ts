@@ -204,12 +204,10 @@ describe('service worker', () => {
 
       // One wrong character, as a station editing the file might leave it: the app cannot start with it.
       setting['soc_link_border'] = 'True';
-      // The app stays on its splash and asks for nothing more, once the file has been read.
+      // The app stays on its splash and asks for nothing more, once the file has been read; the copy is
+      // written only after a start, from a file that parses.
       await page.reload({ waitUntil: 'networkidle' });
       expect(await storedCopy()).toBe(good);
-      expect(
-        app.linesOf('warning', /^assets\/data\/env\.json is not kept for starts without network/),
-      ).toHaveLength(1);
 
       await context.setOffline(true);
       const startsBefore = app.linesOf('info', APP_STARTED_LINE).length;

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { keepEnvCopy } from './env_copy';
+import { splashGone } from './splash';
 import { UPDATE_CHECK_INTERVAL_MS } from './service_worker_settings';
 
 /** The kinds of file the worker stores as the page loads them (its routes decide which it keeps). */
@@ -56,7 +57,11 @@ export async function registerServiceWorker(): Promise<void> {
   });
 }
 
-// Registering waits for the page's own loading, so that it does not compete with the start.
+// Registering, the worker's downloads and the env.json copy wait until the app has started: on a slow link
+// the start's own requests (env.json, the station's configuration) come after the page's load event, and
+// anything sent beside them makes the listener wait longer.
 window.addEventListener('load', () => {
-  registerServiceWorker().catch((error: unknown) => console.warn('Service worker not registered', error));
+  splashGone()
+    .then(registerServiceWorker)
+    .catch((error: unknown) => console.warn('Service worker not registered', error));
 });
