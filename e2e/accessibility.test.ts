@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { listScrollTop, openScheduleTab, rowCount, TODAY_CHIP } from './schedule_page';
 import { openScreen, PORTRAIT } from './screen_page';
@@ -21,21 +22,8 @@ type Look = 'player page' | 'schedule' | 'offline look';
  */
 const DEFAULT_LOOK_CONTRAST_FAULTS = ['.time-badge', '.playlist-heading-pill', '.playlist-title'];
 
-let harness: Harness;
+const harness = useHarness({ station: { clock: () => NOW_MS } });
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness({ station: { clock: () => NOW_MS } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 async function open(contrast: Contrast = 'no-preference'): Promise<Page> {
   app = await openScreen(harness, PORTRAIT);

@@ -1,18 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TITLE_CHANGE_INTERVAL_MS, titleOnAir } from '../station/titles';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import { LOW_MOUNT, mediaState, PROBE_SCRIPT, waitUntilPlaying } from './screen_page';
 
-let harness: Harness;
+const harness = useHarness();
 let app: AppPage;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
 
 beforeEach(async () => {
   harness.station.reset();

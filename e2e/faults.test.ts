@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { appConfig, SOCIAL_LINKS } from '../station/app_config';
 import { formatDayDocument } from '../station/day_documents';
@@ -7,7 +7,8 @@ import { programmes } from '../station/programs';
 import type { RouteFault } from '../station/server';
 import { timelineDays } from '../station/station_time';
 import { titleOnAir } from '../station/titles';
-import { appErrorLines, startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
+import { appErrorLines, unexpectedPageErrors, type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import {
   DAY_ROUTE,
   dayChip,
@@ -69,20 +70,8 @@ const START_TIMEOUT_MS = 20_000;
 
 const texts = new AppLocalizationsUk();
 
-let harness: Harness;
+const harness = useHarness({ station: { clock: () => NOW_MS } });
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness({ station: { clock: () => NOW_MS } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
 
 // Whatever the fault, nothing may reach the page uncaught: the app catches and logs every station failure.
 afterEach(async () => {

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import {
   eventually,
   LANDSCAPE,
@@ -19,25 +20,8 @@ const texts = new AppLocalizationsUk();
 const STREAM_HELD_BACK_MS = 4_000;
 const PLAYING_TIMEOUT_MS = 25_000;
 
-let harness: Harness;
+const harness = useHarness();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 interface Look {
   busy: string | null;

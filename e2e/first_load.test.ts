@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { DIST_DIR, unexpectedPageErrors, type AppPage } from './harness';
+import { useHarness } from './use_harness';
 
 /** A phone screen of 360 × 800 CSS pixels at two device pixels each; the worker would hide the requests. */
 const PHONE = {
@@ -38,15 +39,7 @@ const FACES_AT_SPLASH_END_SCRIPT = `
 const LATIN = 'U+0-FF';
 const CYRILLIC = 'U+301';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 interface Load {
   app: AppPage;

@@ -67,6 +67,8 @@ export interface Harness {
   openApp(options?: NewPageOptions): Promise<AppPage>;
   /** A fresh page with a test page loaded, e.g. "audio.html". */
   openTestPage(name: string, options?: NewPageOptions): Promise<AppPage>;
+  /** Closes every page still open; the harness itself stays up. */
+  closePages(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -184,6 +186,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await appPage.page.goto(app.url);
         return appPage;
       },
+      closePages: () => closeAll([...pages].map((appPage) => () => appPage.close())),
       close: () => closeAll([...[...pages].map((appPage) => () => appPage.close()), ...closers]),
     };
   } catch (error) {

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
-import { appErrorLines, startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
+import { appErrorLines, unexpectedPageErrors, type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import {
   CONFIG_ROUTE,
   eventually,
@@ -27,20 +28,8 @@ const BACK_AFTER_OUTAGE_MS = 10_000 + 4_000;
 /** A start on a fresh connection, the station's 4 s burst included, with room for a busy machine. */
 const FRESH_START_MS = 4_000;
 
-let harness: Harness;
+const harness = useHarness();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
 
 afterEach(async () => {
   if (!app) return;

@@ -2,12 +2,13 @@ import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { ENV_CACHE_NAME, ENV_JSON_PATH } from '../scripts/web_app_shell';
 import { serveApp } from '../scripts/serve_app';
 import { UPDATE_CHECK_INTERVAL_MS } from '../src/platform/service_worker_settings';
-import { appErrorLines, DIST_DIR, startHarness, type AppPage, type Harness } from './harness';
+import { appErrorLines, DIST_DIR, type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import { homeTab, listScrollTop, openScheduleTab, scrollListTo } from './schedule_page';
 import { APP_STARTED_LINE, openScreen, PORTRAIT, PROBE_SCRIPT } from './screen_page';
 
@@ -22,21 +23,8 @@ const RECORD_VIOLATIONS = {
       globalThis.cspViolations.push(event.violatedDirective + ' ' + event.blockedURI));`,
 };
 
-let harness: Harness;
+const harness = useHarness();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 /** The service worker controls the page and a copy of the deployment setting is kept for a start without network. */
 async function waitForWorker(page: Page): Promise<void> {

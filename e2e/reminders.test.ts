@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REMINDER_TEXT } from '../station/app_config';
-import { startHarness, waitForReady, type AppPage, type Harness } from './harness';
+import { waitForReady, type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import { PROBE_SCRIPT, waitForTitle } from './screen_page';
 
 const DEVICE_ZONE = 'Europe/Kyiv';
@@ -63,19 +64,7 @@ interface PendingInPage {
   payload: unknown;
 }
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
+const harness = useHarness();
 
 /** What the web scheduler holds, read from the plugin itself rather than from the app's log. */
 function pendingInPage(page: Page): Promise<PendingInPage[]> {
@@ -86,8 +75,7 @@ function pendingInPage(page: Page): Promise<PendingInPage[]> {
       title: n.title,
       body: n.body,
       at: n.schedule && n.schedule.at ? new Date(n.schedule.at).toISOString() : null,
-      payload: n.extra && n.extra.payload,
-    }));
+      payload: n.extra && n.extra.payload }));
   })()`);
 }
 

@@ -1,10 +1,11 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../station/app_config';
 import { formatDayDocument, type DayEntry } from '../station/day_documents';
 import { timelineDays } from '../station/station_time';
 import { titleOnAir } from '../station/titles';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import {
   DAY_ROUTE,
   dayChip,
@@ -60,26 +61,13 @@ const entriesOf = (day: string): DayEntry[] => stationEntries(day, NOW_MS);
 /** Today's programmes that have not ended at the minute of the title on air, in the document's order. */
 const programmesToCome = (): ExpectedRow[] => stationProgrammesToCome(NOW_MS);
 
-let harness: Harness;
+const harness = useHarness({ station: { clock: () => clockMs } });
 let app: AppPage | undefined;
 let clockMs = NOW_MS;
-
-beforeAll(async () => {
-  harness = await startHarness({ station: { clock: () => clockMs } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
 
 beforeEach(() => {
   clockMs = NOW_MS;
   harness.station.reset();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
 });
 
 async function open(viewport: Viewport = PORTRAIT): Promise<Page> {

@@ -1,9 +1,10 @@
 import type { Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { SOCIAL_LINKS } from '../station/app_config';
 import { TITLE_CHANGE_INTERVAL_MS, titleOnAir } from '../station/titles';
-import { appErrorLines, startHarness, unexpectedPageErrors, type AppPage, type Harness } from './harness';
+import { appErrorLines, unexpectedPageErrors, type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import {
   announcedTitle,
   APP_STARTED_LINE,
@@ -50,25 +51,8 @@ const VIEWPORTS: { name: string; viewport: Viewport }[] = [
   { name: 'tall portrait 412×915', viewport: TALL_PORTRAIT },
 ];
 
-let harness: Harness;
+const harness = useHarness();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 async function open(viewport: Viewport, options: OpenScreenOptions = {}): Promise<AppPage> {
   app = await openScreen(harness, viewport, options);

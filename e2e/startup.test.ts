@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RouteFault } from '../station/server';
-import { appErrorLines, startHarness, unexpectedPageErrors, waitForReady, type Harness } from './harness';
+import { appErrorLines, unexpectedPageErrors, waitForReady } from './harness';
+import { useHarness } from './use_harness';
 import { CONFIG_ROUTE, TITLE_ROUTE } from './screen_page';
 
 // Long enough for a stray second configuration request to reach the station.
 const SETTLE_MS = 500;
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
+const harness = useHarness();
 
 describe('start-up', () => {
   it('becomes ready after exactly one configuration request, without page errors', async () => {

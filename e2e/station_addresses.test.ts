@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appConfigDocument } from '../station/app_config';
 import { startStation, type Station } from '../station/server';
 import { titleOnAir } from '../station/titles';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import { NOW_PLAYING_HEADING, openScheduleTab, shownRows } from './schedule_page';
 import {
   announcedTitle,
@@ -18,25 +19,8 @@ import {
 const NOW_MS = Date.UTC(2026, 2, 18, 11, 30, 5);
 const ON_AIR = titleOnAir(NOW_MS).meta;
 
-let harness: Harness;
+const harness = useHarness({ station: { clock: () => NOW_MS } });
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness({ station: { clock: () => NOW_MS } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 /** Makes the station serve its own configuration, rewritten by `rewrite`. */
 function serveConfiguration(rewrite: (document: string, authority: string) => string): void {

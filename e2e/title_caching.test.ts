@@ -1,6 +1,7 @@
 import type { Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { expect, it } from 'vitest';
+import { type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import { eventually, PORTRAIT, TITLE_ROUTE } from './screen_page';
 
 // The title poll as it goes on the wire: a station that says how long its title stays fresh lets the
@@ -10,25 +11,8 @@ import { eventually, PORTRAIT, TITLE_ROUTE } from './screen_page';
 /** Four polls at 4 s after the app's start. */
 const POLLS_TIMEOUT_MS = 25_000;
 
-let harness: Harness;
+const harness = useHarness();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 it('asks the caches to revalidate only until the station gives the title a max-age, and each poll still reaches out', async () => {
   harness.station.titleCacheControl('public, max-age=2');

@@ -1,32 +1,16 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, type AppPage, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type AppPage } from './harness';
+import { useHarness } from './use_harness';
 import type { Engine, HearingSample, PlayerNote } from './pages/player_page';
 import { HI_MOUNT, LOW_MOUNT, PROBE_SCRIPT } from './screen_page';
 
 // The two web players alone, driven like the audio handler drives them, against the demo station.
 
-let harness: Harness;
+const harness = useHarness();
 let app: AppPage | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-beforeEach(() => {
-  harness.station.reset();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 const HEARD_TIMEOUT_MS = 20_000;
 const POLL_MS = 50;
