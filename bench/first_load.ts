@@ -8,7 +8,13 @@ import type { Page, Request, Response } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { PROJECT_DIR } from '../scripts/run_node';
 import { serveApp, type ServedApp } from '../scripts/serve_app';
-import type { Measurement, RunContext, Sample } from './measurement';
+import {
+  STARTED_AT_SCRIPT,
+  STARTED_LINE,
+  type Measurement,
+  type RunContext,
+  type Sample,
+} from './measurement';
 
 const run = promisify(execFile);
 
@@ -30,18 +36,6 @@ const SLOW_4G = {
   uploadThroughput: ((750 * 1000) / 8) * 0.9,
 };
 const CPU_SLOWDOWN = 4;
-
-const STARTED_LINE = 'App is started';
-// Notes the page's clock when the app prints its start line.
-const STARTED_AT_SCRIPT = `(() => {
-  const info = console.info;
-  console.info = function (...args) {
-    if (globalThis.appStartedAt === undefined && args.some((arg) => arg === '${STARTED_LINE}')) {
-      globalThis.appStartedAt = performance.now();
-    }
-    return info.apply(this, args);
-  };
-})();`;
 
 /** A build of the app the first-load figures are taken of, with the demo station behind it. */
 interface AppBuild {

@@ -25,7 +25,13 @@ import {
   LIGHTHOUSE_MEASUREMENT,
   prepareBaseBuild,
 } from './first_load';
-import type { Measurement, RunContext, Sample } from './measurement';
+import {
+  STARTED_AT_SCRIPT,
+  STARTED_LINE,
+  type Measurement,
+  type RunContext,
+  type Sample,
+} from './measurement';
 import { PLAYBACK_MEASUREMENTS } from './playback';
 import {
   demoTarget,
@@ -422,18 +428,6 @@ async function startupToReadyMs({ harness, newPage }: RunContext): Promise<numbe
   if (typeof startTime !== 'number') throw new Error(`The ${READY_MARK} mark has no start time`);
   return startTime;
 }
-
-const STARTED_LINE = 'App is started';
-// Notes the page's clock when the app prints its start line; the console event reaches the bench later.
-const STARTED_AT_SCRIPT = `(() => {
-  const info = console.info;
-  console.info = function (...args) {
-    if (globalThis.appStartedAt === undefined && args.some((arg) => arg === '${STARTED_LINE}')) {
-      globalThis.appStartedAt = performance.now();
-    }
-    return info.apply(this, args);
-  };
-})();`;
 
 /** Time from navigation start to the app's start line (splash gone, first pictures decoded), cold. */
 async function coldStartToStartedMs({ harness, newPage }: RunContext): Promise<number> {

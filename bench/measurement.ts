@@ -23,3 +23,15 @@ export interface Measurement {
   runs: number;
   run(context: RunContext): Promise<number | Sample>;
 }
+
+export const STARTED_LINE = 'App is started';
+// Notes the page's clock when the app prints its start line; the console event reaches the bench later.
+export const STARTED_AT_SCRIPT = `(() => {
+  const info = console.info;
+  console.info = function (...args) {
+    if (globalThis.appStartedAt === undefined && args.some((arg) => arg === '${STARTED_LINE}')) {
+      globalThis.appStartedAt = performance.now();
+    }
+    return info.apply(this, args);
+  };
+})();`;
