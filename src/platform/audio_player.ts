@@ -1,4 +1,4 @@
-import type { ValueStream } from './streams';
+import { ValueStream } from './streams';
 
 /**
  * What the player is doing with its source:
@@ -82,4 +82,33 @@ export interface AudioPlayer {
   readonly positionMs: number;
   readonly bufferedPositionMs: number;
   readonly speed: number;
+}
+
+/**
+ * The three streams every player publishes its state in, and the port's readings of them. An adapter says
+ * what a playback event holds (`snapshot`) and calls `emit` once it can answer it (at the end of its
+ * constructor, then on every change).
+ */
+export abstract class PublishedPlayerState {
+  readonly playingStream = new ValueStream<boolean>(false);
+  readonly processingStateStream = new ValueStream<ProcessingState>('idle');
+  readonly playbackEventStream = new ValueStream<PlaybackEvent>();
+
+  get playing(): boolean {
+    return this.playingStream.value ?? false;
+  }
+
+  get processingState(): ProcessingState {
+    return this.processingStateStream.value ?? 'idle';
+  }
+
+  get playbackEvent(): PlaybackEvent {
+    return this.playbackEventStream.value ?? this.snapshot();
+  }
+
+  protected emit(): void {
+    this.playbackEventStream.add(this.snapshot());
+  }
+
+  protected abstract snapshot(): PlaybackEvent;
 }

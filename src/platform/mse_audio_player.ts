@@ -1,12 +1,12 @@
 import {
   LoadInterruptedError,
   StreamCutError,
+  PublishedPlayerState,
   type AudioPlayer,
   type PlaybackEvent,
   type ProcessingState,
 } from './audio_player';
 import { describeError, Logger } from './logger';
-import { ValueStream } from './streams';
 import {
   LiveStreamEndedError,
   mediaElementError,
@@ -208,10 +208,7 @@ interface Chunk {
  * no `Access-Control-Allow-Origin`) play on a {@link WebAudioPlayer} instead, which this player then
  * stands for.
  */
-export class MseAudioPlayer implements AudioPlayer {
-  readonly playingStream = new ValueStream<boolean>(false);
-  readonly processingStateStream = new ValueStream<ProcessingState>('idle');
-  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer {
   private readonly env: MseEnvironment;
   private readonly element: AudioElement;
   private source: string | undefined;
@@ -247,22 +244,11 @@ export class MseAudioPlayer implements AudioPlayer {
     private readonly logger: Logger = new Logger(),
     private readonly createFallback: () => AudioPlayer = () => new WebAudioPlayer(undefined, logger),
   ) {
+    super();
     this.env = { ...browserMseEnvironment(), ...env };
     this.element = this.env.createElement();
-    this.playbackEventStream = new ValueStream<PlaybackEvent>(this.snapshot());
+    this.emit();
     this.listenToElement();
-  }
-
-  get playing(): boolean {
-    return this.playingStream.value ?? false;
-  }
-
-  get processingState(): ProcessingState {
-    return this.processingStateStream.value ?? 'idle';
-  }
-
-  get playbackEvent(): PlaybackEvent {
-    return this.playbackEventStream.value ?? this.snapshot();
   }
 
   get positionMs(): number {
@@ -811,11 +797,7 @@ export class MseAudioPlayer implements AudioPlayer {
     if (changed || alwaysEmit) this.emit();
   }
 
-  private emit(): void {
-    this.playbackEventStream.add(this.snapshot());
-  }
-
-  private snapshot(): PlaybackEvent {
+  protected snapshot(): PlaybackEvent {
     return {
       processingState: this.processingState,
       updatePositionMs: this.positionMs,

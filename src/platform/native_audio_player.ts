@@ -1,5 +1,6 @@
 import {
   LoadInterruptedError,
+  PublishedPlayerState,
   type AudioPlayer,
   type PlaybackEvent,
   type ProcessingState,
@@ -12,7 +13,6 @@ import {
   type RadioPlayerState,
   type RadioProcessingState,
 } from './radio_player_plugin';
-import { ValueStream } from './streams';
 import { LiveStreamEndedError } from './web_audio_player';
 
 /** A failure the native player reported; `code` is the platform's error code name. */
@@ -48,10 +48,7 @@ const PROCESSING_STATES: ReadonlySet<string> = new Set<RadioProcessingState>([
  * event during the call may have been sent before the call was carried out (a `pause` would otherwise flip
  * back to playing for a moment), and the events after the answer are the truth again.
  */
-export class NativeAudioPlayer implements AudioPlayer {
-  readonly playingStream = new ValueStream<boolean>(false);
-  readonly processingStateStream = new ValueStream<ProcessingState>('idle');
-  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+export class NativeAudioPlayer extends PublishedPlayerState implements AudioPlayer {
   /** A live stream plays at its own pace. */
   readonly speed = 1;
   private positions = { positionMs: 0, bufferedPositionMs: 0, updateTime: Date.now() };
@@ -69,21 +66,10 @@ export class NativeAudioPlayer implements AudioPlayer {
     private readonly plugin: RadioPlayerPlugin = RadioPlayer,
     private readonly logger: Logger = new Logger(),
   ) {
-    this.playbackEventStream = new ValueStream<PlaybackEvent>(this.snapshot());
+    super();
+    this.emit();
     this.register('state', () => this.plugin.addListener('state', (state) => this.onState(state)));
     this.register('error', () => this.plugin.addListener('error', (error) => this.onError(error)));
-  }
-
-  get playing(): boolean {
-    return this.playingStream.value ?? false;
-  }
-
-  get processingState(): ProcessingState {
-    return this.processingStateStream.value ?? 'idle';
-  }
-
-  get playbackEvent(): PlaybackEvent {
-    return this.playbackEventStream.value ?? this.snapshot();
   }
 
   get positionMs(): number {
@@ -212,11 +198,7 @@ export class NativeAudioPlayer implements AudioPlayer {
     if (state !== this.processingState) this.processingStateStream.add(state);
   }
 
-  private emit(): void {
-    this.playbackEventStream.add(this.snapshot());
-  }
-
-  private snapshot(): PlaybackEvent {
+  protected snapshot(): PlaybackEvent {
     return {
       processingState: this.processingState,
       updatePositionMs: this.positions.positionMs,

@@ -1,12 +1,12 @@
 import {
   LoadInterruptedError,
   StreamCutError,
+  PublishedPlayerState,
   type AudioPlayer,
   type PlaybackEvent,
   type ProcessingState,
 } from './audio_player';
 import { Logger } from './logger';
-import { ValueStream } from './streams';
 
 /**
  * A platform player gives up on a connection that delivers nothing; a browser keeps a silent socket open for
@@ -96,10 +96,7 @@ export function mediaElementError(element: Pick<AudioElement, 'error'>): MediaEl
  * A new source set while one is heard is prepared on a second, muted element; the two swap once the new one
  * plays, so a quality switch has no silence in between.
  */
-export class WebAudioPlayer implements AudioPlayer {
-  readonly playingStream = new ValueStream<boolean>(false);
-  readonly processingStateStream = new ValueStream<ProcessingState>('idle');
-  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer {
   /** The element that is heard. */
   private audio: AudioElement;
   /** The element a new source is prepared on while the old one goes on. */
@@ -130,20 +127,9 @@ export class WebAudioPlayer implements AudioPlayer {
     private readonly createElement: () => AudioElement = () => new Audio(),
     private readonly logger: Logger = new Logger(),
   ) {
+    super();
     this.audio = this.newElement();
-    this.playbackEventStream = new ValueStream<PlaybackEvent>(this.snapshot());
-  }
-
-  get playing(): boolean {
-    return this.playingStream.value ?? false;
-  }
-
-  get processingState(): ProcessingState {
-    return this.processingStateStream.value ?? 'idle';
-  }
-
-  get playbackEvent(): PlaybackEvent {
-    return this.playbackEventStream.value ?? this.snapshot();
+    this.emit();
   }
 
   get positionMs(): number {
@@ -497,11 +483,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.updateStallWatch();
   }
 
-  private emit(): void {
-    this.playbackEventStream.add(this.snapshot());
-  }
-
-  private snapshot(): PlaybackEvent {
+  protected snapshot(): PlaybackEvent {
     return {
       processingState: this.processingState,
       updatePositionMs: this.positionMs,
