@@ -241,14 +241,16 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
   }
 
   /**
-   * The network is there: nothing was loaded while it was away, so the stream is loaded now when it is
-   * stuck buffering, when the listener is waiting for it (an outage long enough to end the stream leaves
+   * The network is there: nothing was loaded while it was away, so the stream is loaded now (unless the
+   * player is reconnecting by itself) when it is stuck buffering, when the listener is waiting for it (an outage long enough to end the stream leaves
    * an idle player, with no retry left to bring it back), or when the quality was switched meanwhile.
    */
   private reloadStreamIfDue(): void {
     const handler = this.audioHandler;
     const stuck = handler.processingState === 'buffering';
-    if (stuck || handler.waitingForStream || handler.streamUrlOutdated) void handler.loadStream();
+    // A player that is reconnecting by itself will find the network on its own next try.
+    const waiting = !handler.player.retrying && (stuck || handler.waitingForStream);
+    if (waiting || handler.streamUrlOutdated) void handler.loadStream();
   }
 }
 

@@ -16,7 +16,7 @@ import { ports } from '../platform/ports';
 import { Wrapper } from '../wrapper';
 import { Core } from './cubit';
 import { titleOf } from './model/title_document';
-import { getStationJson } from './station_request';
+import { getStationJson, stationUrl } from './station_request';
 import { withTimeLimit } from './time_limit';
 
 export type { ProcessingState } from '../platform/audio_player';
@@ -87,6 +87,8 @@ export class CustomAudioHandler extends BaseAudioHandler {
   /** The address last given to the player. */
   private loadedUrl: string | undefined;
   private titleRequestsSent = 0;
+  /** The title document's address last handed to the platform. */
+  private titleSourceUrl: string | undefined;
   private newestTitleAnswer = 0;
 
   constructor() {
@@ -102,6 +104,8 @@ export class CustomAudioHandler extends BaseAudioHandler {
       else if (playing && !this.isPlaying) this.followStart();
       else this.tellPage();
     });
+    // A title the platform found while the page did not poll is the title on air: shown at once.
+    ports().titleRelay.onTitle((title) => this.updateItem(title));
   }
 
   /** The page shows whether the stream loads or fails; it reads the handler again after every change here. */
@@ -127,9 +131,12 @@ export class CustomAudioHandler extends BaseAudioHandler {
     return this.player.playbackEvent.processingState;
   }
 
-  /** A reload after a player error is waiting for its time. */
+  /**
+   * A reload after a player error is waiting for its time, or the player reconnects by itself: either
+   * way one is under way, and nothing else reloads meanwhile.
+   */
   get errorReloadPending(): boolean {
-    return this.errorReloadTimer !== undefined;
+    return this.errorReloadTimer !== undefined || this.player.retrying;
   }
 
   /** Playback is asked for, but no working stream plays for it (still loading, failed, or never loaded). */
@@ -190,7 +197,9 @@ export class CustomAudioHandler extends BaseAudioHandler {
    * Each error reloads the stream while the listener wants it, after a wait that doubles with every error
    * (up to a limit) and starts over once the stream plays again: a mount that fails at once must not
    * become a request loop. A cut of a stream that played is retried at once: the live stream is most
-   * likely still there. While nobody listens nothing is retried; the next play loads the stream again.
+   * likely still there. While nobody listens nothing is retried; the next play loads the stream again. A
+   * player that reconnects by itself while it plays (the phones' native one) is left to it: two owners of
+   * reconnects would cut each other's connections.
    */
   private onPlayerError(error: unknown): void {
     Core.I.logger.e(error, undefined, 'Player error');
@@ -200,6 +209,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
     this.sourceUsable = false;
     this.tellPage();
     if (!this.isPlaying || this.errorReloadPending) return;
+    if (this.player.reconnectsItself && this.player.playing) return;
     const delayMs = firstCut ? 0 : this.nextErrorReloadDelayMs();
     this.errorReloadTimer = setTimeout(() => {
       this.errorReloadTimer = undefined;
@@ -353,10 +363,32 @@ export class CustomAudioHandler extends BaseAudioHandler {
       if (core.noConfig) return;
       // The page says that the configuration is missing until it comes.
       core.homeCubitOrUndefined?.update();
-      await this.fetchMeta();
+      await this.pollTitle();
       await core.audioHandler.loadStream();
     }
-    if (!core.noNetwork) await this.fetchMeta();
+    if (!core.noNetwork) await this.pollTitle();
+  }
+
+  /** One title request, unless the platform polls in the page's place now. */
+  private async pollTitle(): Promise<void> {
+    const relay = ports().titleRelay;
+    this.handTitleSource();
+    if (relay.pagePolls) await this.fetchMeta();
+  }
+
+  /**
+   * The platform learns the title document's address once the configuration names it, and again when a
+   * newer configuration moves it; what it shows by then is shown here too.
+   */
+  private handTitleSource(): void {
+    const core = Core.I;
+    if (core.noConfig) return;
+    const url = stationUrl(core.env, core.config.metaPath);
+    if (url === this.titleSourceUrl) return;
+    this.titleSourceUrl = url;
+    void ports()
+      .titleRelay.setSource(url)
+      .then((title) => this.updateItem(title));
   }
 
   private async fetchMeta(): Promise<void> {

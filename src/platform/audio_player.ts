@@ -72,6 +72,14 @@ export interface AudioPlayer {
   /** A source that cannot really seek (a live stream) reconnects at the live edge instead. */
   seek(positionMs: number): Promise<void>;
 
+  /**
+   * The player reconnects by itself after a failure while playing is asked of it (the phones' native
+   * player); the caller then leaves those reconnects to it. False: the caller reloads after errors.
+   */
+  readonly reconnectsItself: boolean;
+  /** Such a reconnect is under way or waiting for its time: the caller does not reload meanwhile. */
+  readonly retrying: boolean;
+
   readonly playing: boolean;
   readonly playingStream: ValueStream<boolean>;
   readonly processingState: ProcessingState;

@@ -209,6 +209,9 @@ interface Chunk {
  * stands for.
  */
 export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer {
+  /** Reconnects are the audio handler's: a failure is reported, never retried here. */
+  readonly reconnectsItself = false;
+  readonly retrying = false;
   private readonly env: MseEnvironment;
   private readonly element: AudioElement;
   private source: string | undefined;

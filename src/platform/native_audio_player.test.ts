@@ -137,7 +137,7 @@ describe('setUrl', () => {
     if (streamErrors > 0) expect(s.errors[0]).toBeInstanceOf(NativePlayerError);
   });
 
-  it('keeps the play intent through a failed load', async () => {
+  it('keeps the play intent through a failed load, which the native side retries buffering', async () => {
     const { plugin, player } = setup();
     const loaded = player.setUrl(URL_A).catch(() => undefined);
     await player.play();
@@ -145,7 +145,8 @@ describe('setUrl', () => {
     await loaded;
 
     expect(player.playing).toBe(true);
-    expect(player.processingState).toBe('idle');
+    expect(player.processingState).toBe('buffering');
+    expect(player.retrying).toBe(true);
   });
 });
 

@@ -6,13 +6,8 @@ import {
   type ProcessingState,
 } from './audio_player';
 import { Logger } from './logger';
-import {
-  RadioPlayer,
-  type RadioPlayerError,
-  type RadioPlayerPlugin,
-  type RadioPlayerState,
-  type RadioProcessingState,
-} from './radio_player_plugin';
+import { RADIO_PLAYER_CONTRACT, readEvent } from './radio_player_contract';
+import { RadioPlayer, type RadioPlayerPlugin } from './radio_player_plugin';
 import { LiveStreamEndedError } from './web_audio_player';
 
 /** A failure the native player reported; `code` is the platform's error code name. */
@@ -28,15 +23,7 @@ export class NativePlayerError extends Error {
 }
 
 /** The rejection code of a `setUrl` that a newer `setUrl` or a `stop` replaced. */
-const INTERRUPTED_CODE = 'INTERRUPTED';
-
-const PROCESSING_STATES: ReadonlySet<string> = new Set<RadioProcessingState>([
-  'idle',
-  'loading',
-  'buffering',
-  'ready',
-  'completed',
-]);
+const INTERRUPTED_CODE = RADIO_PLAYER_CONTRACT.rejections.interrupted;
 
 /**
  * {@link AudioPlayer} over the app's native player ("RadioPlayer"): the phone apps play outside the
@@ -51,6 +38,10 @@ const PROCESSING_STATES: ReadonlySet<string> = new Set<RadioProcessingState>([
 export class NativeAudioPlayer extends PublishedPlayerState implements AudioPlayer {
   /** A live stream plays at its own pace. */
   readonly speed = 1;
+  /** While playing is asked for, the native player reconnects after a failure by itself. */
+  readonly reconnectsItself = true;
+  /** The native player's latest word on whether it is reconnecting after a failure. */
+  retrying = false;
   private positions = { positionMs: 0, bufferedPositionMs: 0, updateTime: Date.now() };
   /** Whether a source is set and not stopped; `play` after a stop opens the last one again. */
   private open = false;
@@ -140,6 +131,8 @@ export class NativeAudioPlayer extends PublishedPlayerState implements AudioPlay
    */
   private async intentCall(playing: boolean, context: string, call: () => Promise<void>): Promise<boolean> {
     this.setPlaying(playing);
+    // A pause or a stop ends the native player's retries.
+    if (!playing) this.retrying = false;
     this.emit();
     const token = ++this.intentCalls;
     this.intentCallsInFlight++;
@@ -155,7 +148,7 @@ export class NativeAudioPlayer extends PublishedPlayerState implements AudioPlay
   }
 
   private onState(payload: unknown): void {
-    const state = parseState(payload);
+    const state = readEvent('state', payload);
     if (!state) {
       this.logger.e(new Error(`Bad state event ${stringify(payload)}`), undefined, 'Player event ignored');
       return;
@@ -168,6 +161,8 @@ export class NativeAudioPlayer extends PublishedPlayerState implements AudioPlay
     };
     if (this.stopsInFlight === 0) this.setProcessingState(state.processingState);
     if (this.intentCallsInFlight === 0) this.setPlaying(state.playing);
+    // A stop releases the source: a late event of a retry it ended must not bring the retry back.
+    this.retrying = this.stopsInFlight === 0 && state.retrying;
     this.emit();
     // The native player ends a source that ends; a live stream that ends while playing is a failure.
     if (this.processingState === 'completed' && !wasCompleted && this.playing) {
@@ -176,7 +171,7 @@ export class NativeAudioPlayer extends PublishedPlayerState implements AudioPlay
   }
 
   private onError(payload: unknown): void {
-    const error = parseError(payload);
+    const error = readEvent('error', payload);
     if (!error) {
       this.logger.e(new Error(`Bad error event ${stringify(payload)}`), undefined, 'Player event ignored');
       return;
@@ -217,32 +212,6 @@ function loadFailure(error: unknown, url: string): unknown {
   if (typeof code === 'string' && !(error instanceof NativePlayerError))
     return new NativePlayerError(code, text);
   return error;
-}
-
-function parseState(payload: unknown): RadioPlayerState | undefined {
-  if (typeof payload !== 'object' || payload === null) return undefined;
-  const { processingState, playing, positionMs, bufferedPositionMs } = payload as Record<string, unknown>;
-  if (typeof processingState !== 'string' || !PROCESSING_STATES.has(processingState)) return undefined;
-  if (typeof playing !== 'boolean' || !isFiniteNumber(positionMs) || !isFiniteNumber(bufferedPositionMs)) {
-    return undefined;
-  }
-  return {
-    processingState: processingState as RadioProcessingState,
-    playing,
-    positionMs,
-    bufferedPositionMs,
-  };
-}
-
-function parseError(payload: unknown): RadioPlayerError | undefined {
-  if (typeof payload !== 'object' || payload === null) return undefined;
-  const { code, message } = payload as Record<string, unknown>;
-  if (typeof code !== 'string' || typeof message !== 'string') return undefined;
-  return { code, message };
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function stringify(value: unknown): string {

@@ -7,6 +7,7 @@ import type { MediaSessionService } from './media_session';
 import type { NotificationScheduler } from './notification_scheduler';
 import type { SplashHold } from './splash';
 import type { StationHttp } from './station_http';
+import type { TitleRelay } from './title_relay';
 import type { UrlLauncher } from './url_launcher';
 
 /** Installs the app's handlers of uncaught errors; see `installErrorHooks`. */
@@ -29,6 +30,8 @@ export interface Ports {
   readonly urlLauncher: UrlLauncher;
   /** The process's one local-notification scheduler (the reminder pool). */
   readonly notifications: NotificationScheduler;
+  /** Whether the page polls the title now, and the titles a platform that polls in its place found. */
+  readonly titleRelay: TitleRelay;
 }
 
 let installed: Ports | undefined;

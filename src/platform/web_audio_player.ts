@@ -97,6 +97,9 @@ export function mediaElementError(element: Pick<AudioElement, 'error'>): MediaEl
  * plays, so a quality switch has no silence in between.
  */
 export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer {
+  /** Reconnects are the audio handler's: a failure is reported, never retried here. */
+  readonly reconnectsItself = false;
+  readonly retrying = false;
   /** The element that is heard. */
   private audio: AudioElement;
   /** The element a new source is prepared on while the old one goes on. */

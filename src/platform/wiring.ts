@@ -11,6 +11,7 @@ import type { Ports } from './ports';
 import { RadioPlayer } from './radio_player_plugin';
 import { NativeSplash, WebSplash } from './splash';
 import { FetchStationHttp } from './station_http';
+import { NativeTitleRelay, PageTitleRelay } from './title_relay';
 import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { WebAppFiles } from './web_files';
 import { WebMediaSessionService } from './web_media_session';
@@ -36,5 +37,6 @@ export function createPlatformPorts(crashReporter: CrashReporter): Ports {
     notifications: native
       ? new NativeNotificationScheduler(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android')
       : new WebNotificationScheduler(),
+    titleRelay: native ? new NativeTitleRelay(RadioPlayer) : new PageTitleRelay(),
   };
 }

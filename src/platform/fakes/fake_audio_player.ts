@@ -25,6 +25,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   positionMs = 0;
   bufferedPositionMs = 0;
   speed = 1;
+  readonly reconnectsItself = false;
+  readonly retrying = false;
   /** Loads complete at once when true. */
   autoLoad = false;
   /**

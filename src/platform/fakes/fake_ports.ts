@@ -16,6 +16,7 @@ import type { SplashHold } from '../splash';
 import { StationTimeoutError, type StationHttp } from '../station_http';
 import type { UrlLauncher } from '../url_launcher';
 import { FakeAudioPlayer } from './fake_audio_player';
+import { PageTitleRelay } from '../title_relay';
 
 const encoder = new TextEncoder();
 
@@ -279,6 +280,7 @@ export function installFakePorts(): FakePorts {
     files: new FakeAppFiles(),
     urlLauncher: new FakeUrlLauncher(),
     notifications: new FakeNotificationScheduler(),
+    titleRelay: new PageTitleRelay(),
   };
   installPorts(fakes);
   return fakes;
