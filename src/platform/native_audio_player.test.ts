@@ -5,6 +5,7 @@ import type { CustomAudioHandler } from '../core/custom_audio_handler';
 import { LoadInterruptedError, type ProcessingState } from './audio_player';
 import { FakeRadioPlayerPlugin, startCoreOnRadioPlayer } from './fakes/fake_radio_player_plugin';
 import { TEST_HIGH_URL, TEST_LOW_URL } from './fakes/station_documents';
+import { LOADING_WATCHDOG_MS } from '../home/cubit';
 import { Logger } from './logger';
 import { NativeAudioPlayer, NativePlayerError } from './native_audio_player';
 import type { RadioPlayerState } from './radio_player_plugin';
@@ -257,7 +258,13 @@ describe('seek', () => {
 });
 
 describe('bad input from the native side', () => {
-  const state = { processingState: 'ready', playing: true, positionMs: 0, bufferedPositionMs: 0 };
+  const state = {
+    processingState: 'ready',
+    playing: true,
+    positionMs: 0,
+    bufferedPositionMs: 0,
+    retrying: false,
+  };
 
   it.each<[string, 'state' | 'error', unknown]>([
     ['no payload', 'state', null],
@@ -265,6 +272,12 @@ describe('bad input from the native side', () => {
     ['an unknown state name', 'state', { ...state, processingState: 'stopped' }],
     ['a playing flag that is no boolean', 'state', { ...state, playing: 'yes' }],
     ['a position that is no number', 'state', { ...state, positionMs: '1200' }],
+    ['a playing flag sent as 1', 'state', { ...state, playing: 1 }],
+    [
+      'a state without its retrying flag',
+      'state',
+      { processingState: 'ready', playing: true, positionMs: 0, bufferedPositionMs: 0 },
+    ],
     ['an error without a code', 'error', { message: 'boom' }],
     ['an error that is a bare string', 'error', 'boom'],
   ])('%s is logged and ignored', async (_case, event, payload) => {
@@ -431,4 +444,63 @@ describe('under the audio handler', () => {
       expect(update).toHaveBeenCalledTimes(1);
     },
   );
+
+  describe('reconnects that the native player makes by itself', () => {
+    it('leaves a failure while playing to it: no reload, no watchdog, the page shows the retry until sound', async () => {
+      const s = await playingCore();
+      const connections = s.plugin.connections;
+      s.plugin.failLoad('ERROR_CODE_IO_NETWORK_CONNECTION_FAILED', 'Connection reset');
+      await settle();
+      // A cut of a stream that played is retried at once; that retry failing waits.
+      expect(s.plugin.connections).toBe(connections + 1);
+      s.plugin.failLoad('ERROR_CODE_IO_NETWORK_CONNECTION_FAILED', 'Connection refused');
+      s.home.watchdogBuild(s.handler.processingState);
+      s.fakes.connectivity.change(false);
+      s.fakes.connectivity.change(true);
+      await vi.advanceTimersByTimeAsync(3 * LOADING_WATCHDOG_MS);
+
+      expect(setUrls(s.plugin)).toEqual([`setUrl ${TEST_LOW_URL}`]);
+      expect(s.plugin.connections).toBe(connections + 2);
+      expect(s.handler.player.processingState).toBe('loading');
+      expect(s.handler.errorReloadPending).toBe(true);
+      expect(s.home.loading).toBe(true);
+      expect(s.home.status).toBe('streamNotAnswering');
+
+      s.plugin.finishLoad();
+      await settle();
+      expect(s.handler.errorReloadPending).toBe(false);
+      expect(s.home.loading).toBe(false);
+      expect(s.home.status).toBeUndefined();
+      expect(loggedErrors('Player error: NativePlayerError')).toBe(2);
+    });
+
+    it('a failure after a pause is retried by nobody; the next play loads the stream', async () => {
+      const s = await playingCore();
+      await s.handler.pause();
+      const connections = s.plugin.connections;
+      s.plugin.failLoad();
+      await vi.advanceTimersByTimeAsync(30_000);
+
+      expect(s.plugin.connections).toBe(connections);
+      expect(setUrls(s.plugin)).toHaveLength(1);
+      const started = s.handler.play();
+      await settle();
+      expect(setUrls(s.plugin)).toHaveLength(2);
+      s.plugin.finishLoad();
+      await started;
+      expect(s.plugin.playing).toBe(true);
+    });
+
+    it('a slow load followed by a play does not reconnect: the stale wait starts when the load ends', async () => {
+      const s = await startCoreOnRadioPlayer();
+      const loaded = s.handler.loadStream();
+      await vi.advanceTimersByTimeAsync(5_000);
+      s.plugin.finishLoad();
+      await loaded;
+      await play(s.handler);
+
+      expect(s.plugin.connections).toBe(1);
+      expect(s.plugin.calls.slice(-1)).toEqual(['play']);
+    });
+  });
 });

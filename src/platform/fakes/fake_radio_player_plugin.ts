@@ -6,6 +6,7 @@ import { Logger } from '../logger';
 import { NativeAudioPlayer } from '../native_audio_player';
 import { NativeMediaSessionService } from '../native_media_session';
 import { installPorts } from '../ports';
+import { NativeTitleRelay } from '../title_relay';
 import { RADIO_PLAYER_CONTRACT, type RadioEventName } from '../radio_player_contract';
 import type {
   RadioCommandName,
@@ -357,10 +358,12 @@ export async function startCoreOnRadioPlayer() {
   const fakes = installAppFakes();
   const plugin = new FakeRadioPlayerPlugin();
   const logger = new Logger();
+  const pageVisible: (() => void)[] = [];
   installPorts({
     ...fakes,
     createAudioPlayer: () => new NativeAudioPlayer(plugin, logger),
     mediaSession: new NativeMediaSessionService(plugin, logger),
+    titleRelay: new NativeTitleRelay(plugin, logger, { onVisible: (listener) => pageVisible.push(listener) }),
   });
   const core = new Core();
   await core.initialization;
@@ -369,5 +372,9 @@ export async function startCoreOnRadioPlayer() {
   const home = new HomeCubit();
   core.homeCubit = home;
   home.audioHandler = handler;
-  return { fakes, plugin, core, handler, home };
+  /** The page shows again after it was hidden. */
+  const showPage = (): void => {
+    for (const listener of pageVisible) listener();
+  };
+  return { fakes, plugin, core, handler, home, showPage };
 }
