@@ -20,6 +20,17 @@ import {
 } from './native_shell';
 import { PROJECT_DIR } from './run_node';
 import { differencesFromBuild } from './web_copy';
+import { JAVA_CONTRACT_PATH, SWIFT_CONTRACT_PATH } from './gen_radio_contract';
+import {
+  CONTRACT_SOURCES,
+  findContractDrifts,
+  JAVA_PLUGIN_PATH,
+  JAVA_STATES_PATH,
+  SWIFT_PLUGIN_PATH,
+  SWIFT_STATES_PATH,
+  type ContractSources,
+} from './native_contract';
+import { RADIO_PLAYER_CONTRACT } from '../src/platform/radio_player_contract';
 import { WEB_MANIFEST } from './web_app_shell';
 
 const ANDROID_MAIN = join(PROJECT_DIR, 'android', 'app', 'src', 'main');
@@ -28,8 +39,6 @@ const manifest = read('android/app/src/main/AndroidManifest.xml');
 const PNG_COLOUR_TYPE_RGB = 2;
 const PLAYER_JAVA_DIR = 'android/app/src/main/java/com/zorelanfm/radio';
 const IOS_APP_DIR = 'ios/App/App';
-/** The native player's contract, which both platforms' sources follow. */
-const PLAYER_CONTRACT = 'src/platform/radio_player_plugin.ts';
 /** What a native project holds that is not its own source: build output and the copied web build. */
 const GENERATED_DIRS: ReadonlySet<string> = new Set(['build', '.gradle', 'public', 'DerivedData', 'Pods']);
 
@@ -45,23 +54,6 @@ function pngHeader(path: string): { width: number; height: number; colourType: n
 /** The first groups of `pattern`'s matches in `text`, once each, sorted. */
 function matches(text: string, pattern: RegExp): string[] {
   return [...new Set([...text.matchAll(pattern)].map(([, match = '']) => match))].sort();
-}
-
-/** The text of a declaration from `start` to the closing brace at its own indentation. */
-function body(source: string, start: string): string {
-  const from = source.indexOf(start);
-  if (from < 0) return '';
-  const indent = /[ \t]*$/.exec(source.slice(0, from))?.[0] ?? '';
-  const end = source.indexOf(`\n${indent}}\n`, from);
-  return source.slice(from, end < 0 ? undefined : end);
-}
-
-function interfaceBody(source: string, name: string): string {
-  return new RegExp(`export interface ${name} \\{([\\s\\S]*?)\\n\\}`).exec(source)?.[1] ?? '';
-}
-
-function unionBody(source: string, name: string): string {
-  return new RegExp(`export type ${name} =([^;]+);`).exec(source)?.[1] ?? '';
 }
 
 /** Every file under `dir`, leaving out generated folders. */
@@ -220,77 +212,111 @@ describe('iOS Info.plist', () => {
 });
 
 describe("the phone apps' native player: one contract on both platforms", () => {
-  const contract = read(PLAYER_CONTRACT);
-  const java =
-    read(`${PLAYER_JAVA_DIR}/RadioPlayerPlugin.java`) + read(`${PLAYER_JAVA_DIR}/RadioPlaybackService.java`);
-  const swift = read(`${IOS_APP_DIR}/RadioPlayerPlugin.swift`);
-  const events = matches(contract, /event: '(\w+)'/g);
-  const platforms = [
-    {
-      platform: 'Android',
-      source: java,
-      name: /@CapacitorPlugin\(name = "(\w+)"\)/,
-      methods: /@PluginMethod\s+public void (\w+)\(PluginCall/g,
-      states: body(java, 'private String processingState('),
-      commands: /report\(([^;]+)\);/g,
-      events,
-    },
-    {
-      platform: 'iOS',
-      source: swift,
-      name: /jsName = "(\w+)"/,
-      methods: /CAPPluginMethod\(name: "(\w+)"/g,
-      states: body(swift, 'private func processingState('),
-      commands: /carryOut\(([^)]*)\)/g,
-      // A task removed is Android's notion.
-      events: events.filter((event) => event !== 'taskRemoved'),
-    },
-  ];
+  const sources = Object.fromEntries(CONTRACT_SOURCES.map((path) => [path, read(path)])) as ContractSources;
 
-  it.each(platforms)('registers on $platform under the name the web side uses', ({ source, name }) => {
-    const webName = /registerPlugin<RadioPlayerPlugin>\('(\w+)'\)/.exec(contract)?.[1];
-    expect(webName).toBe('RadioPlayer');
-    expect(name.exec(source)?.[1]).toBe(webName);
+  /** `sources` with `from` replaced by `to` in the file at `path`; the replacement must take. */
+  function drifted(path: keyof ContractSources, from: string | RegExp, to: string): ContractSources {
+    const text = sources[path];
+    const changed = text.replace(from, to);
+    expect(changed, `${String(from)} in ${path}`).not.toBe(text);
+    return { ...sources, [path]: changed };
+  }
+
+  it('is followed by the generated files and by both native players', () => {
+    expect(findContractDrifts(sources)).toEqual([]);
   });
 
-  it.each(platforms)('offers on $platform exactly the methods of the contract', ({ source, methods }) => {
-    const contractMethods = matches(interfaceBody(contract, 'RadioPlayerPlugin'), /^ {2}(\w+)\(/gm);
-    expect(matches(source, methods)).toEqual(contractMethods.filter((method) => method !== 'addListener'));
+  it.each<[string, () => ContractSources, RegExp]>([
+    [
+      'a payload key renamed in the generated Java',
+      () => drifted(JAVA_CONTRACT_PATH, 'payload.put("playing"', 'payload.put("isPlaying"'),
+      /RadioContract\.java is not as generated/,
+    ],
+    [
+      'a payload key renamed on iOS, by hand beside the builder',
+      () =>
+        drifted(
+          SWIFT_PLUGIN_PATH,
+          /RadioContract\.statePayload\(/,
+          '["playng": playing] as [String: Any]; _ = RadioContract.statePayload(',
+        ),
+      /iOS: the key "playng"|iOS: notifyListeners/,
+    ],
+    [
+      'a payload key written by hand on Android',
+      () => drifted(JAVA_PLUGIN_PATH, /js\(RadioContract\.statePayload\(/, 'stateObject('),
+      /Android: notifyListeners/,
+    ],
+    [
+      'playing sent as 0/1 on iOS',
+      () => drifted(SWIFT_CONTRACT_PATH, 'playing: Bool', 'playing: Int'),
+      /RadioContract\.swift is not as generated/,
+    ],
+    [
+      'the Swift seekToLiveEdge renamed away',
+      () => drifted(SWIFT_PLUGIN_PATH, '@objc func seekToLiveEdge(', '@objc func seekToLive('),
+      /iOS methods: seekToLiveEdge is missing/,
+    ],
+    [
+      'a method missing on Android',
+      () =>
+        drifted(
+          JAVA_PLUGIN_PATH,
+          'public void setTitleSource(PluginCall call)',
+          'public void titleSource(PluginCall call)',
+        ),
+      /Android methods: setTitleSource is missing/,
+    ],
+    [
+      'the rejection sent before the error on Android',
+      () =>
+        drifted(
+          JAVA_PLUGIN_PATH,
+          /(void reportFailure\([^)]*\) \{)/,
+          '$1\n        if (pendingLoad != null) pendingLoad.reject("early");',
+        ),
+      /Android reportFailure: rejection/,
+    ],
+    [
+      'the state sent before the error on iOS',
+      () => drifted(SWIFT_PLUGIN_PATH, /(func reportFailure\([^)]*\) \{)/, '$1\n        sendState()'),
+      /iOS reportFailure: state/,
+    ],
+    [
+      'idle and completed swapped on Android',
+      () => drifted(JAVA_STATES_PATH, /RadioContract\.STATE_COMPLETED/, 'RadioContract.STATE_IDLE'),
+      /Android: Media3 state 4 maps to RadioContract\.STATE_IDLE/,
+    ],
+    [
+      'idle and completed swapped on iOS',
+      () => drifted(SWIFT_STATES_PATH, /RadioContract\.State\.completed/, 'RadioContract.State.idle'),
+      /iOS: an ended item is not mapped/,
+    ],
+  ])('finds %s', (_case, drift, found) => {
+    const drifts = findContractDrifts(drift());
+    expect(
+      drifts.some((line) => found.test(line)),
+      drifts.join('\n'),
+    ).toBe(true);
   });
 
-  it.each(platforms)('reads on $platform only options the contract names', ({ source }) => {
-    const options = [
-      'url',
-      ...matches(interfaceBody(contract, 'RadioSessionOptions'), /^ {2}readonly (\w+)\??:/gm),
-      ...matches(interfaceBody(contract, 'RadioNowPlaying'), /^ {2}readonly (\w+)\??:/gm),
-    ];
-    const taken = matches(source, /call\.get(?:String|Double)\("(\w+)"/g);
-    expect(taken.filter((option) => !options.includes(option))).toEqual([]);
-    expect(taken).toContain('url');
-  });
-
-  it('takes every session option on Android, where channel and icon exist', () => {
-    const sessionOptions = matches(
-      interfaceBody(contract, 'RadioSessionOptions'),
-      /^ {2}readonly (\w+)\??:/gm,
+  it('is the one the JS side registers the plugin under', () => {
+    expect(read('src/platform/radio_player_plugin.ts')).toContain(
+      'registerPlugin<RadioPlayerPlugin>(RADIO_PLAYER_CONTRACT.plugin)',
     );
-    expect(sessionOptions.length).toBeGreaterThan(0);
-    expect(matches(java, /call\.get(?:String|Double)\("(\w+)"/g)).toEqual(
-      expect.arrayContaining(sessionOptions),
-    );
   });
 
-  it.each(platforms)(
-    'sends on $platform the processing states, commands and events of the contract',
-    ({ source, states, commands, events: platformEvents }) => {
-      expect(matches(states, /"(\w+)"/g)).toEqual(
-        matches(unionBody(contract, 'RadioProcessingState'), /'(\w+)'/g),
-      );
-      const sent = [...source.matchAll(commands)].flatMap(([, args = '']) => matches(args, /"(\w+)"/g));
-      expect([...new Set(sent)].sort()).toEqual(matches(unionBody(contract, 'RadioCommandName'), /'(\w+)'/g));
-      expect(matches(source, /notifyListeners\("(\w+)"/g)).toEqual([...platformEvents].sort());
-    },
-  );
+  it.each([
+    ['Android', `${PLAYER_JAVA_DIR}/RadioPlaybackService.java`, /report\(RadioContract\.COMMAND_(\w+)\)/g],
+    ['iOS', `${IOS_APP_DIR}/RadioPlayerPlugin.swift`, /carryOut\(RadioContract\.Command\.(\w+)/g],
+  ])('reports on %s every session command of the contract', (_platform, path, pattern) => {
+    const sent = matches(read(path), pattern).map((name) =>
+      name.includes('_') || name === name.toUpperCase()
+        ? name.toLowerCase().replaceAll(/_([a-z])/g, (_, letter: string) => letter.toUpperCase())
+        : name,
+    );
+    expect(sent).toEqual([...RADIO_PLAYER_CONTRACT.commands].sort());
+  });
 
   it('leaves no trace of the media-session plugin the native player replaced', () => {
     const mentions = ['android', 'ios']
