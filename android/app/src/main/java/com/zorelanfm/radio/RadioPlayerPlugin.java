@@ -4,12 +4,11 @@ import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 import android.content.ServiceConnection;
-import android.net.Uri;
 import android.os.Handler;
 import android.os.IBinder;
 import android.os.Looper;
+import androidx.annotation.Nullable;
 import androidx.annotation.OptIn;
-import androidx.media3.common.MediaMetadata;
 import androidx.media3.common.PlaybackException;
 import androidx.media3.common.Player;
 import androidx.media3.common.util.UnstableApi;
@@ -21,18 +20,33 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Map;
 
 /**
  * The app's side of {@link RadioPlaybackService}: calls from JS go straight to its player on the main
  * thread (so they are never reported back as session commands), and its events go to JS. The service is
- * bound on the first call that needs a player; calls that only change a running one leave it unbound.
+ * created by the first play only: before it, a source is only kept, and calls that only change a running
+ * service leave it alone. Names, keys and payloads are {@link RadioContract}'s.
  */
 @OptIn(markerClass = UnstableApi.class)
-@CapacitorPlugin(name = "RadioPlayer")
+@CapacitorPlugin(name = RadioContract.PLUGIN)
 public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Events {
 
     private interface ServiceCall {
         void run(RadioPlaybackService service);
+    }
+
+    /** What JS last asked the notification to show, for a service bound later. */
+    private static final class NowPlaying {
+
+        final String title;
+        final @Nullable String album, artworkUrl;
+
+        NowPlaying(String title, @Nullable String album, @Nullable String artworkUrl) {
+            this.title = title;
+            this.album = album;
+            this.artworkUrl = artworkUrl;
+        }
     }
 
     private final Handler main = new Handler(Looper.getMainLooper());
@@ -40,7 +54,13 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
     private final List<ServiceCall> waitingActions = new ArrayList<>();
     private RadioPlaybackService service;
     private boolean binding;
-    private MediaMetadata nowPlaying;
+    private @Nullable NowPlaying nowPlaying;
+    /** The title document's address from JS ("" for none), for a service bound later; null until JS gives one. */
+    private @Nullable String titleSource;
+    /** The source JS set while no service ran: the first play opens it. */
+    private @Nullable String keptUrl;
+    /** Between the activity's start and stop its page runs, and polls the title itself. */
+    private boolean pageStarted;
     /** The setUrl whose source is loading; answered at the first READY or error of that load. */
     private PluginCall pendingLoad;
     /** From a new connection (a load or a reconnect) to its first READY, BUFFERING is that source loading. */
@@ -53,8 +73,10 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
             binding = false;
             service = ((RadioPlaybackService.LocalBinder) binder).service();
             service.setEvents(RadioPlayerPlugin.this);
-            service.player().addListener(playerListener);
-            if (nowPlaying != null) service.setNowPlaying(nowPlaying);
+            // A service that ran without a page (after a swipe-away) hands the title poll back to this one.
+            service.setPageInFront(pageStarted);
+            if (titleSource != null) service.setTitleSource(titleSource);
+            if (nowPlaying != null) service.setNowPlaying(nowPlaying.title, nowPlaying.album, nowPlaying.artworkUrl);
             lastState = "";
             for (ServiceCall action : waitingActions) action.run(service);
             waitingActions.clear();
@@ -67,65 +89,56 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
         }
     };
 
-    private final Player.Listener playerListener = new Player.Listener() {
-        @Override
-        public void onEvents(Player player, Player.Events events) {
-            PlaybackException error = player.getPlayerError();
-            if (events.contains(Player.EVENT_PLAYER_ERROR) && error != null) {
-                // The order JS expects: the error, the idle state, then the load's rejection.
-                JSObject detail = new JSObject();
-                detail.put("code", error.getErrorCodeName());
-                detail.put("message", String.valueOf(error.getMessage()));
-                notifyListeners("error", detail);
-                loadingSource = false;
-                sendState();
-                if (pendingLoad != null) pendingLoad.reject(String.valueOf(error.getMessage()), error.getErrorCodeName());
-                pendingLoad = null;
-                return;
-            }
-            if (!events.containsAny(Player.EVENT_PLAYBACK_STATE_CHANGED, Player.EVENT_PLAY_WHEN_READY_CHANGED, Player.EVENT_PLAYBACK_SUPPRESSION_REASON_CHANGED)) return;
-            int state = player.getPlaybackState();
-            if (state != Player.STATE_BUFFERING) loadingSource = false;
-            sendState();
-            if (state == Player.STATE_READY && pendingLoad != null) {
-                pendingLoad.resolve();
-                pendingLoad = null;
-            }
-        }
-    };
-
     @PluginMethod
     public void configure(PluginCall call) {
         RadioPlaybackService.settings = new RadioPlaybackService.Settings(
-            call.getString("channelId", RadioPlaybackService.DEFAULT_CHANNEL_ID),
-            call.getString("channelName", RadioPlaybackService.DEFAULT_CHANNEL_NAME),
-            call.getString("smallIcon", RadioPlaybackService.DEFAULT_SMALL_ICON),
-            call.getDouble("rewindIntervalMs", (double) RadioPlaybackService.DEFAULT_REWIND_MS).longValue(),
-            call.getDouble("fastForwardIntervalMs", (double) RadioPlaybackService.DEFAULT_FAST_FORWARD_MS).longValue()
+            call.getString(RadioContract.CONFIGURE_CHANNEL_ID, RadioPlaybackService.DEFAULT_CHANNEL_ID),
+            call.getString(RadioContract.CONFIGURE_CHANNEL_NAME, RadioPlaybackService.DEFAULT_CHANNEL_NAME),
+            call.getString(RadioContract.CONFIGURE_SMALL_ICON, RadioPlaybackService.DEFAULT_SMALL_ICON),
+            call.getDouble(RadioContract.CONFIGURE_REWIND_INTERVAL_MS, (double) RadioPlaybackService.DEFAULT_REWIND_MS).longValue(),
+            call.getDouble(RadioContract.CONFIGURE_FAST_FORWARD_INTERVAL_MS, (double) RadioPlaybackService.DEFAULT_FAST_FORWARD_MS).longValue()
         );
         call.resolve();
     }
 
     @PluginMethod
     public void setUrl(PluginCall call) {
-        String url = call.getString("url");
+        String url = call.getString(RadioContract.SET_URL_URL);
         if (url == null || url.isEmpty()) {
             call.reject("setUrl needs a url");
             return;
         }
-        whenBound(call, true, (s) -> {
-            interruptPendingLoad();
-            pendingLoad = call;
-            s.load(url);
-            sendState();
-        });
+        whenBound(
+            call,
+            false,
+            (s) -> {
+                // A new page (after a swipe-away) asks for the station that plays: the stream goes on uncut.
+                if (s.plays(url)) {
+                    sendState(false);
+                    call.resolve();
+                    return;
+                }
+                interruptPendingLoad();
+                pendingLoad = call;
+                s.load(url);
+                sendState(false);
+            },
+            () -> {
+                // Nothing is created before the first play: no service, no notification, no connection.
+                keptUrl = url;
+                sendState(RadioContract.STATE_IDLE, false, 0, 0, false, false);
+                call.resolve();
+            }
+        );
     }
 
     @PluginMethod
     public void play(PluginCall call) {
         whenBound(call, true, (s) -> {
+            if (keptUrl != null && !s.plays(keptUrl)) s.load(keptUrl);
+            keptUrl = null;
             s.play();
-            sendState();
+            sendState(false);
             call.resolve();
         });
     }
@@ -134,7 +147,7 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
     public void pause(PluginCall call) {
         whenBound(call, false, (s) -> {
             s.pause();
-            sendState();
+            sendState(false);
             call.resolve();
         });
     }
@@ -145,7 +158,7 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
             interruptPendingLoad();
             loadingSource = false;
             s.stopPlayback();
-            sendState();
+            sendState(false);
             call.resolve();
         });
     }
@@ -154,29 +167,45 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
     public void seekToLiveEdge(PluginCall call) {
         whenBound(call, false, (s) -> {
             s.seekToLiveEdge();
-            sendState();
+            sendState(false);
             call.resolve();
         });
     }
 
     @PluginMethod
     public void setNowPlaying(PluginCall call) {
-        MediaMetadata.Builder metadata = new MediaMetadata.Builder()
-            .setTitle(call.getString("title", ""))
-            .setMediaType(MediaMetadata.MEDIA_TYPE_RADIO_STATION);
-        String album = call.getString("album");
-        // The notification's second line is the artist: the album (the station) stands there too.
-        if (album != null) metadata.setAlbumTitle(album).setArtist(album);
-        // Media3's bitmap loader reads file:, http(s): and data: alike.
-        String artwork = call.getString("artworkUrl");
-        if (artwork != null && !artwork.isEmpty()) metadata.setArtworkUri(Uri.parse(artwork));
-        MediaMetadata built = metadata.build();
-        // Kept for a service bound later; a running one gets it now.
-        main.post(() -> nowPlaying = built);
+        String title = call.getString(RadioContract.SET_NOW_PLAYING_TITLE, "");
+        String album = call.getString(RadioContract.SET_NOW_PLAYING_ALBUM);
+        String artworkUrl = call.getString(RadioContract.SET_NOW_PLAYING_ARTWORK_URL);
+        // Kept for a service bound later; a running one gets it now. An empty title keeps the one kept.
+        main.post(() -> {
+            String keptTitle = title.isEmpty() && nowPlaying != null ? nowPlaying.title : title;
+            nowPlaying = new NowPlaying(keptTitle, album, artworkUrl);
+        });
         whenBound(call, false, (s) -> {
-            s.setNowPlaying(built);
+            s.setNowPlaying(title, album, artworkUrl);
             call.resolve();
         });
+    }
+
+    @PluginMethod
+    public void setTitleSource(PluginCall call) {
+        String url = call.getString(RadioContract.SET_TITLE_SOURCE_URL);
+        if (url == null) {
+            call.reject("setTitleSource needs a url");
+            return;
+        }
+        main.post(() -> titleSource = url);
+        whenBound(
+            call,
+            false,
+            (s) -> {
+                s.setTitleSource(url);
+                call.resolve(js(RadioContract.setTitleSourceAnswer(s.titleShown(), s.nativePolls())));
+            },
+            // No service: nothing is shown, and the page polls.
+            () -> call.resolve(js(RadioContract.setTitleSourceAnswer("", false)))
+        );
     }
 
     @Override
@@ -185,23 +214,61 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
     }
 
     @Override
+    public void onPlayerEvents(Player.Events events) {
+        if (service == null) return;
+        ExoPlayer player = service.player();
+        PlaybackException error = player.getPlayerError();
+        if (events.contains(Player.EVENT_PLAYER_ERROR) && error != null) {
+            reportFailure(error);
+            return;
+        }
+        if (!events.containsAny(Player.EVENT_PLAYBACK_STATE_CHANGED, Player.EVENT_PLAY_WHEN_READY_CHANGED, Player.EVENT_PLAYBACK_SUPPRESSION_REASON_CHANGED)) return;
+        int state = player.getPlaybackState();
+        if (state != Player.STATE_BUFFERING) loadingSource = false;
+        sendState(false);
+        if (state == Player.STATE_READY && pendingLoad != null) {
+            pendingLoad.resolve();
+            pendingLoad = null;
+        }
+    }
+
+    @Override
     public void onSessionCommand(String command) {
-        JSObject detail = new JSObject();
-        detail.put("command", command);
-        notifyListeners("command", detail);
+        notifyListeners(RadioContract.EVENT_COMMAND, js(RadioContract.commandPayload(command)));
     }
 
     @Override
     public void onTaskRemoved() {
-        notifyListeners("taskRemoved", new JSObject());
+        notifyListeners(RadioContract.EVENT_TASK_REMOVED, js(RadioContract.taskRemovedPayload()));
     }
 
-    /** The activity goes, the radio stays: only the link to this WebView is cut. */
+    @Override
+    public void onTitle(String title, boolean nativePolls) {
+        notifyListeners(RadioContract.EVENT_TITLE, js(RadioContract.titlePayload(title, nativePolls)));
+    }
+
+    /** The page runs again: it polls the title, the service stops. */
+    @Override
+    protected void handleOnStart() {
+        pageStarted = true;
+        if (service != null) service.setPageInFront(true);
+    }
+
+    /** The page's timers stand still from here (screen off, another app): the service polls while it plays. */
+    @Override
+    protected void handleOnStop() {
+        pageStarted = false;
+        if (service != null) service.setPageInFront(false);
+    }
+
+    /** The activity goes, the radio stays: only the link to this WebView is cut, and the title poll is the service's. */
     @Override
     protected void handleOnDestroy() {
+        pageStarted = false;
         if (service != null) {
-            service.player().removeListener(playerListener);
+            // Told after the events are cut: this page can no longer hear who polls.
             service.setEvents(null);
+            service.setPageInFront(false);
         }
         if (service != null || binding) getContext().unbindService(connection);
         service = null;
@@ -212,17 +279,38 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
     }
 
     /**
-     * Runs `action` on the main thread with the bound service. `start` binds (and so creates) the service;
-     * otherwise a service that is not running has nothing to change and the call just resolves.
+     * A failed source, in the order JS expects: the error, the state that follows it (buffering and retrying
+     * when the service reconnects by itself, else idle), then the rejection of the load.
      */
+    private void reportFailure(PlaybackException error) {
+        String code = error.getErrorCodeName();
+        String message = String.valueOf(error.getMessage());
+        notifyListeners(RadioContract.EVENT_ERROR, js(RadioContract.errorPayload(code, message)));
+        loadingSource = false;
+        // Always sent, even when it reads like the last one: a retry that fails again is still buffering.
+        sendState(true);
+        if (pendingLoad != null) pendingLoad.reject(message, code);
+        pendingLoad = null;
+    }
+
     private void whenBound(PluginCall call, boolean start, ServiceCall action) {
+        whenBound(call, start, action, null);
+    }
+
+    /**
+     * Runs `action` on the main thread with the bound service. `start` binds (and so creates) the service;
+     * otherwise a service that is not running has nothing to change, and `whenNotRunning` answers the call
+     * (by default it just resolves).
+     */
+    private void whenBound(PluginCall call, boolean start, ServiceCall action, @Nullable Runnable whenNotRunning) {
         main.post(() -> {
             if (service != null) {
                 action.run(service);
                 return;
             }
             if (!start && !binding && !RadioPlaybackService.isRunning()) {
-                call.resolve();
+                if (whenNotRunning != null) whenNotRunning.run();
+                else call.resolve();
                 return;
             }
             waitingCalls.add(call);
@@ -238,38 +326,32 @@ public class RadioPlayerPlugin extends Plugin implements RadioPlaybackService.Ev
     }
 
     private void interruptPendingLoad() {
-        if (pendingLoad != null) pendingLoad.reject("Another load or a stop replaced this one", "INTERRUPTED");
+        if (pendingLoad != null) pendingLoad.reject("Another load or a stop replaced this one", RadioContract.REJECT_INTERRUPTED);
         pendingLoad = null;
     }
 
-    /** Sends the state when the processing state or the play intent changed since the last one sent. */
-    private void sendState() {
+    /** The bound player's state, sent when it differs from the last one sent (or `always`). */
+    private void sendState(boolean always) {
         if (service == null) return;
         ExoPlayer player = service.player();
-        String processingState = processingState(player);
-        boolean playing = player.getPlayWhenReady();
-        String key = processingState + playing;
-        if (key.equals(lastState)) return;
-        lastState = key;
-        JSObject state = new JSObject();
-        state.put("processingState", processingState);
-        state.put("playing", playing);
-        state.put("positionMs", player.getCurrentPosition());
-        state.put("bufferedPositionMs", player.getBufferedPosition());
-        notifyListeners("state", state);
+        boolean retrying = service.isRetrying();
+        // Held back by a call: the intent stays, no sound comes.
+        boolean suppressed = player.getPlaybackSuppressionReason() != Player.PLAYBACK_SUPPRESSION_REASON_NONE;
+        String processingState = PlaybackStates.of(player.getPlaybackState(), loadingSource, suppressed, retrying);
+        sendState(processingState, player.getPlayWhenReady(), player.getCurrentPosition(), player.getBufferedPosition(), retrying, always);
     }
 
-    private String processingState(Player player) {
-        switch (player.getPlaybackState()) {
-            case Player.STATE_BUFFERING:
-                return loadingSource ? "loading" : "buffering";
-            case Player.STATE_READY:
-                // Held back by a call: the intent stays, no sound comes.
-                return player.getPlaybackSuppressionReason() == Player.PLAYBACK_SUPPRESSION_REASON_NONE ? "ready" : "buffering";
-            case Player.STATE_ENDED:
-                return "completed";
-            default:
-                return "idle";
-        }
+    private void sendState(String processingState, boolean playing, long positionMs, long bufferedPositionMs, boolean retrying, boolean always) {
+        String key = processingState + playing + retrying;
+        if (!always && key.equals(lastState)) return;
+        lastState = key;
+        notifyListeners(RadioContract.EVENT_STATE, js(RadioContract.statePayload(processingState, playing, positionMs, bufferedPositionMs, retrying)));
+    }
+
+    /** The contract's payloads are plain maps; Capacitor sends JSObjects. */
+    private static JSObject js(Map<String, Object> payload) {
+        JSObject object = new JSObject();
+        for (Map.Entry<String, Object> entry : payload.entrySet()) object.put(entry.getKey(), entry.getValue());
+        return object;
     }
 }

@@ -1,0 +1,59 @@
+package com.zorelanfm.radio;
+
+import static org.junit.Assert.assertEquals;
+
+import java.util.List;
+import java.util.Map;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.junit.runners.Parameterized;
+import org.junit.runners.Parameterized.Parameter;
+import org.junit.runners.Parameterized.Parameters;
+
+@RunWith(Parameterized.class)
+public class LiveEdgeClockTest {
+
+    @Parameters(name = "{0}")
+    public static List<Object[]> cases() {
+        return PolicyCases.table("liveEdgeClock");
+    }
+
+    @Parameter(0)
+    public String name;
+
+    @Parameter(1)
+    public Map<String, Object> testCase;
+
+    @Test
+    public void answersEveryStepAsTheSharedCaseSays() {
+        LiveEdgeClock clock = new LiveEdgeClock();
+        List<Object> steps = PolicyCases.list(testCase, "steps");
+        for (int i = 0; i < steps.size(); i++) {
+            Map<String, Object> step = PolicyCases.map(steps.get(i));
+            String where = PolicyCases.at(name, i, step);
+            String call = PolicyCases.string(step, "call");
+            switch (call) {
+                case "paused":
+                    clock.paused(PolicyCases.integer(step, "nowMs"));
+                    break;
+                case "loadCompleted":
+                    clock.loadCompleted(PolicyCases.integer(step, "nowMs"), PolicyCases.bool(step, "playIntent"));
+                    break;
+                case "playRequested":
+                    assertEquals(where, PolicyCases.bool(step, "expect"), clock.playRequested(PolicyCases.integer(step, "nowMs")));
+                    break;
+                case "suppressed":
+                    clock.suppressed(PolicyCases.integer(step, "nowMs"));
+                    break;
+                case "unsuppressed":
+                    assertEquals(where, PolicyCases.bool(step, "expect"), clock.unsuppressed(PolicyCases.integer(step, "nowMs")));
+                    break;
+                case "stopped":
+                    clock.stopped();
+                    break;
+                default:
+                    throw new IllegalStateException(where + ": unknown call " + call);
+            }
+        }
+    }
+}

@@ -1,0 +1,54 @@
+package com.zorelanfm.radio;
+
+import static org.junit.Assert.assertEquals;
+
+import java.util.List;
+import java.util.Map;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.junit.runners.Parameterized;
+import org.junit.runners.Parameterized.Parameter;
+import org.junit.runners.Parameterized.Parameters;
+
+@RunWith(Parameterized.class)
+public class TitlePollOwnerTest {
+
+    @Parameters(name = "{0}")
+    public static List<Object[]> cases() {
+        return PolicyCases.table("titlePollOwner");
+    }
+
+    @Parameter(0)
+    public String name;
+
+    @Parameter(1)
+    public Map<String, Object> testCase;
+
+    @Test
+    public void answersEveryStepAsTheSharedCaseSays() {
+        TitlePollOwner owner = new TitlePollOwner(PolicyCases.bool(testCase, "pageInFront"));
+        List<Object> steps = PolicyCases.list(testCase, "steps");
+        for (int i = 0; i < steps.size(); i++) {
+            Map<String, Object> step = PolicyCases.map(steps.get(i));
+            String where = PolicyCases.at(name, i, step);
+            String call = PolicyCases.string(step, "call");
+            boolean changed;
+            switch (call) {
+                case "setPageInFront":
+                    changed = owner.setPageInFront(PolicyCases.bool(step, "value"));
+                    break;
+                case "setPlaying":
+                    changed = owner.setPlaying(PolicyCases.bool(step, "value"));
+                    break;
+                case "setSource":
+                    changed = owner.setSource(PolicyCases.stringOrNull(step, "value"));
+                    break;
+                default:
+                    throw new IllegalStateException(where + ": unknown call " + call);
+            }
+            assertEquals(where, PolicyCases.bool(step, "expectChanged"), changed);
+            assertEquals(where, PolicyCases.bool(step, "expectNativePolls"), owner.nativePolls());
+            if (step.containsKey("expectSource")) assertEquals(where, PolicyCases.stringOrNull(step, "expectSource"), owner.source());
+        }
+    }
+}
