@@ -8,7 +8,7 @@ import { TEST_HIGH_URL, TEST_LOW_URL } from './fakes/station_documents';
 import { LOADING_WATCHDOG_MS } from '../home/cubit';
 import { Logger } from './logger';
 import { NativeAudioPlayer, NativePlayerError } from './native_audio_player';
-import type { RadioPlayerState } from './radio_player_plugin';
+import type { RadioCommandName, RadioPlayerState } from './radio_player_plugin';
 import { LiveStreamEndedError } from './web_audio_player';
 
 const URL_A = 'https://radio.example/live-a.mp3';
@@ -254,6 +254,87 @@ describe('seek', () => {
     await player.seek(0);
 
     expect(plugin.calls).not.toContain('seekToLiveEdge');
+  });
+});
+
+describe('event orders as the native players send them', () => {
+  type Step =
+    | { readonly state: [RadioPlayerState['processingState'], boolean, boolean?] }
+    | { readonly error: string }
+    | { readonly command: RadioCommandName };
+  const state = (
+    processingState: RadioPlayerState['processingState'],
+    playing: boolean,
+    retrying = false,
+  ) => ({
+    processingState,
+    playing,
+    positionMs: 0,
+    bufferedPositionMs: 0,
+    retrying,
+  });
+
+  // Each row is what the Java and Swift players send, in their order, after a load of URL_A that played.
+  it.each<
+    [string, Step[], { states: ProcessingState[]; playing: boolean; retrying: boolean; errors: number }]
+  >([
+    [
+      'a cut while playing, retried at once, then playing again',
+      [
+        { error: 'ERROR_CODE_IO_NETWORK_CONNECTION_FAILED' },
+        { state: ['buffering', true, true] },
+        { state: ['ready', true] },
+      ],
+      { states: ['buffering', 'ready'], playing: true, retrying: false, errors: 1 },
+    ],
+    [
+      'a retry that fails again stays buffering, still retrying',
+      [
+        { error: 'ERROR_CODE_IO_NETWORK_CONNECTION_FAILED' },
+        { state: ['buffering', true, true] },
+        { error: 'ERROR_CODE_IO_NETWORK_CONNECTION_FAILED' },
+        { state: ['buffering', true, true] },
+      ],
+      { states: ['buffering'], playing: true, retrying: true, errors: 2 },
+    ],
+    [
+      'a failure while paused: idle, nobody retries',
+      [{ state: ['ready', false] }, { error: 'ERROR_CODE_IO_BAD_HTTP_STATUS' }, { state: ['idle', false] }],
+      { states: ['idle'], playing: false, retrying: false, errors: 1 },
+    ],
+    [
+      'a lock-screen pause during a retry: the state first, then the command',
+      [
+        { error: 'ERROR_CODE_IO_NETWORK_CONNECTION_FAILED' },
+        { state: ['buffering', true, true] },
+        { state: ['idle', false] },
+        { command: 'pause' },
+      ],
+      { states: ['buffering', 'idle'], playing: false, retrying: false, errors: 1 },
+    ],
+    [
+      'a lock-screen play after a long pause: the reconnect first, then the command',
+      [
+        { state: ['ready', false] },
+        { state: ['loading', true] },
+        { command: 'play' },
+        { state: ['ready', true] },
+      ],
+      { states: ['loading', 'ready'], playing: true, retrying: false, errors: 0 },
+    ],
+  ])('%s', async (_case, steps, expected) => {
+    const s = await loadedSetup(true);
+    s.states.length = 0;
+    for (const step of steps) {
+      if ('state' in step) s.plugin.send('state', state(...step.state));
+      else if ('error' in step) s.plugin.send('error', { code: step.error, message: 'Source error' });
+      else s.plugin.send('command', { command: step.command });
+    }
+
+    expect(s.states).toEqual(expected.states);
+    expect(s.player.playing).toBe(expected.playing);
+    expect(s.player.retrying).toBe(expected.retrying);
+    expect(s.errors).toHaveLength(expected.errors);
   });
 });
 
