@@ -5,7 +5,7 @@
  */
 export const SOUND_PROBE_SCRIPT = `(() => {
   if (globalThis.soundProbe) return;
-  const EVENTS = ['playing', 'waiting', 'pause', 'ended', 'emptied', 'error', 'timeupdate'];
+  const EVENTS = ['playing', 'waiting', 'pause', 'ended', 'emptied', 'error', 'timeupdate', 'seeking', 'seeked'];
   const elements = [];
   const log = [];
   const presses = [];

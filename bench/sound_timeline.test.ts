@@ -89,6 +89,29 @@ describe('soundSpans', () => {
       spans: [{ from: 0, to: undefined }],
     },
     {
+      name: 'a seek to the live edge as it starts is no sound: steady time after the seek is',
+      log: [
+        event(0, 'playing', 0, 0),
+        event(0, 'seeking', 60, 10),
+        event(0, 'seeked', 70, 10),
+        ...plays(0, 70, 3000, 10).slice(1),
+      ],
+      nowMs: 3100,
+      spans: [{ from: 70, to: undefined }],
+    },
+    {
+      name: 'a jump ahead without seek events is a seek too',
+      log: [event(0, 'playing', 0, 0), event(0, 'timeupdate', 50, 8), ...plays(0, 50, 3000, 8).slice(1)],
+      nowMs: 3100,
+      spans: [{ from: 50, to: undefined }],
+    },
+    {
+      name: 'a seek within a sound that was heard is a skip, not a new sound',
+      log: [...plays(0, 0, 2000), event(0, 'seeking', 2010, 6), ...plays(0, 2010, 4000, 6).slice(1)],
+      nowMs: 4100,
+      spans: [{ from: 0, to: undefined }],
+    },
+    {
       name: 'a pause ends the span; `timeupdate` with the same time after it is no sound',
       log: [...plays(0, 0, 2000), event(0, 'pause', 2100, 2.1), event(0, 'timeupdate', 2101, 2.1)],
       nowMs: 5000,

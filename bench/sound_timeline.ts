@@ -1,6 +1,7 @@
 /**
  * When a page's media elements were audible, from the events they fired: "sound" is an element playing with
- * its `currentTime` moving on, not just a `playing` event.
+ * its `currentTime` moving on at the pace of the clock, not just a `playing` event, and not a seek: the
+ * streaming engine jumps ahead to the live edge as it starts, and that jump is no sound to a listener.
  */
 
 /** One event of a watched media element, as the sound probe logs it (page clock, ms; `t` in seconds). */
@@ -29,7 +30,13 @@ export const SOUND_CONFIRM_S = 0.5;
  * still, even where no `waiting` came.
  */
 export const STILL_AFTER_MS = 1_000;
+/**
+ * The time may run this much ahead of the clock between two `timeupdate`s (their timing jitters); further
+ * ahead, it was a seek.
+ */
+export const SEEK_SLACK_S = 0.25;
 const STOP_EVENTS = new Set(['waiting', 'pause', 'ended', 'emptied', 'error']);
+const SEEK_EVENTS = new Set(['seeking', 'seeked']);
 
 interface OpenSpan {
   from: number;
@@ -59,10 +66,19 @@ function elementSpans(entries: readonly MediaLogEntry[], nowMs: number): SoundSp
       open ??= start(at, t);
     } else if (STOP_EVENTS.has(type)) {
       close(at);
+    } else if (SEEK_EVENTS.has(type)) {
+      // A sound not yet heard for long enough starts over after a seek; a seek within a sound is a skip.
+      if (open && !open.confirmed) open = start(at, t);
     } else if (type === 'timeupdate' && open && t !== open.lastT) {
       if (at - open.lastMoveAt > STILL_AFTER_MS) {
         // The time stood still in between without an event saying so: the sound ended where it last moved.
         close(open.lastMoveAt);
+        open = start(at, t);
+        continue;
+      }
+      const aheadOfClockS = t - open.lastT - (at - open.lastMoveAt) / 1000;
+      if (!open.confirmed && aheadOfClockS > SEEK_SLACK_S) {
+        // A jump no playback makes: a seek whose events were not seen. Steady time counts from here.
         open = start(at, t);
         continue;
       }
