@@ -12,6 +12,8 @@ import { openScreen, PORTRAIT } from './screen_page';
 const NOW_MS = Date.UTC(2026, 2, 18, 11, 30, 5);
 
 const texts = new AppLocalizationsUk();
+// Long enough for a press to have shown what it did.
+const SETTLE_MS = 1_000;
 
 type Contrast = 'no-preference' | 'more';
 type Look = 'player page' | 'schedule' | 'offline look';
@@ -91,19 +93,33 @@ describe('keyboard', () => {
     }, testId);
   }
 
-  it('brings every day chip into view as Tab reaches it, then scrolls the list with the keys', async () => {
+  it('goes through the day chips left to right with Tab, each brought into view, then scrolls the list with the keys', async () => {
     const page = await open();
     await openScheduleTab(page);
-    const chips = page.getByTestId('day-chip');
-    const count = await chips.count();
+    const count = await page.getByTestId('day-chip').count();
     // The strip is wider than the screen: the oldest days start out of view.
     expect(count).toBeGreaterThan(3);
-    await chips.filter({ hasText: TODAY_CHIP }).focus();
-    for (let i = 1; i < count; i++) {
+    // Tab enters the schedule page from the title block's last button.
+    await page.getByTestId('globe-button').focus();
+    const reached: { label: string; x: number }[] = [];
+    for (let i = 0; i < count; i++) {
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('day-chip');
       expect(await focusedInside(page, 'day-list')).toBe(true);
+      // Where the chip stands in the strip's content, which the strip's own scroll does not move.
+      reached.push(
+        await page.evaluate(() => {
+          const chip = document.activeElement!;
+          const strip = document.querySelector('[data-testid="day-list"]')!;
+          const x = chip.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+          return { label: chip.textContent ?? '', x };
+        }),
+      );
     }
+    const xs = reached.map(({ x }) => x);
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    expect(new Set(xs).size).toBe(count);
+    expect(reached.at(-1)?.label).toBe(TODAY_CHIP);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
       'playlist-list',
@@ -122,6 +138,36 @@ describe('keyboard', () => {
     await expect.poll(() => listScrollTop(page)).toBeGreaterThan(afterPage);
     await page.keyboard.press('Home');
     await expect.poll(() => listScrollTop(page)).toBe(0);
+  });
+
+  it('reaches the play button offline, named for the missing network and disabled, and Enter or Space does nothing', async () => {
+    const page = await open();
+    const button = page.getByTestId('play-button');
+    await app!.context.setOffline(true);
+    await expect
+      .poll(() =>
+        page.getByRole('button', { name: texts.noNetworkAction, exact: true, disabled: true }).count(),
+      )
+      .toBe(1);
+    // In the Tab order between the messenger buttons and the quality switch, as online.
+    await page.getByRole('button', { name: 'WhatsApp', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'play-button',
+    );
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await button.getAttribute('aria-label')).toBe(texts.noNetworkAction);
+
+    // Back online the radio is as it was before the network went: paused, and the button plays.
+    await app!.context.setOffline(false);
+    await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.playAction);
+    expect(await button.getAttribute('aria-disabled')).toBeNull();
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.pauseAction);
   });
 
   it('moves between the tabs with the arrow keys, the selected tab being the one Tab reaches', async () => {

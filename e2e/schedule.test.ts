@@ -29,12 +29,14 @@ import {
   TODAY_CHIP,
 } from './schedule_page';
 import {
+  DESKTOP,
   eventually,
   forceStationTitle,
   LANDSCAPE,
   mediaSessionTitle,
   openScreen,
   PORTRAIT,
+  TALL_PORTRAIT,
   type Viewport,
 } from './screen_page';
 
@@ -127,25 +129,48 @@ async function watchFewestRows(page: Page): Promise<() => Promise<number>> {
 describe('the day strip', () => {
   it.each([
     { name: 'portrait', viewport: PORTRAIT },
+    { name: 'tall portrait', viewport: TALL_PORTRAIT },
     { name: 'landscape', viewport: LANDSCAPE },
-  ])('shows seven chips, today at the right end, selected and in view ($name)', async ({ viewport }) => {
-    const page = await open(viewport);
-    await openScheduleTab(page);
-    const chips = await page.getByTestId('day-chip').evaluateAll((buttons) =>
-      buttons
-        .map((button) => {
-          const { left, right } = button.getBoundingClientRect();
-          return { label: button.textContent, pressed: button.getAttribute('aria-pressed'), left, right };
-        })
-        .sort((a, b) => a.left - b.left),
-    );
-    expect(chips.map((chip) => chip.label)).toEqual([...DATES.slice(0, -1), TODAY_CHIP]);
-    expect(chips.map((chip) => chip.pressed)).toEqual([...DATES.slice(0, -1).map(() => 'false'), 'true']);
-    const strip = (await page.getByTestId('day-list').boundingBox())!;
-    const today = chips[chips.length - 1]!;
-    expect(today.left).toBeGreaterThanOrEqual(strip.x - 0.5);
-    expect(today.right).toBeLessThanOrEqual(Math.min(strip.x + strip.width, viewport.width) + 0.5);
-  });
+    { name: 'desktop', viewport: DESKTOP },
+  ])(
+    "shows seven chips within the panel's edges, today at the right end, selected and in view ($name)",
+    async ({ viewport }) => {
+      const page = await open(viewport);
+      await openScheduleTab(page);
+      // The panel takes its width once its space is measured; the strip follows it.
+      const edges = () =>
+        page.evaluate(() => {
+          const box = (id: string) =>
+            document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          const [strip, panel] = [box('day-list'), box('playlist-panel')];
+          return {
+            strip: { left: strip.left, right: strip.right },
+            panel: { left: panel.left, right: panel.right },
+          };
+        });
+      const misalignment = async () => {
+        const { strip, panel } = await edges();
+        return Math.max(Math.abs(strip.left - panel.left), Math.abs(strip.right - panel.right));
+      };
+      await eventually(misalignment).toBeLessThanOrEqual(0.5);
+      const { strip } = await edges();
+      // Away from the screen's edges, by the panel's margin.
+      expect(strip.left).toBeGreaterThan(1);
+      expect(strip.right).toBeLessThan(viewport.width - 1);
+
+      const chips = await page.getByTestId('day-chip').evaluateAll((buttons) =>
+        buttons
+          .map((button) => {
+            const { left, right } = button.getBoundingClientRect();
+            return { label: button.textContent, pressed: button.getAttribute('aria-pressed'), left, right };
+          })
+          .sort((a, b) => a.left - b.left),
+      );
+      expect(chips.map((chip) => chip.label)).toEqual([...DATES.slice(0, -1), TODAY_CHIP]);
+      expect(chips.map((chip) => chip.pressed)).toEqual([...DATES.slice(0, -1).map(() => 'false'), 'true']);
+      expectNear(chips[chips.length - 1]!.right, strip.right, 0.5);
+    },
+  );
 });
 
 describe('a sideways swipe or wheel over the schedule', () => {

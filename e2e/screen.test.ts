@@ -485,6 +485,35 @@ describe('the title line', () => {
   const SHORT_TITLE = 'Гурт Віяло - Неділя';
   const LONG_TITLE = `Оркестр Зорелану - ${'дуже довга пісня без кінця '.repeat(10).trim()}`;
 
+  it.each([
+    { name: 'standing still', meta: 'Гурт Віяло -\nНеділя', shown: SHORT_TITLE, scrolls: 'false' },
+    {
+      name: 'scrolling',
+      meta: LONG_TITLE.replace(' - ', ' -\r\n').replaceAll('кінця ', 'кінця\n'),
+      shown: LONG_TITLE,
+      scrolls: 'true',
+    },
+  ])('draws a title with line breaks on one line, $name', async ({ meta, shown, scrolls }) => {
+    forceStationTitle(harness.station, meta);
+    const { page } = await open(PORTRAIT);
+    await eventually(() => announcedTitle(page)).toBe(shown);
+    expect(await scrolling(page)).toBe(scrolls);
+    // Every copy drawn (the marquee draws more than one) is one box on one line.
+    const drawn = await page.getByTestId('title-line').evaluate((line) =>
+      [...line.querySelectorAll('[aria-hidden="true"] span, span[aria-hidden="true"]')]
+        .filter((span) => span.children.length === 0)
+        .map((span) => {
+          // The line boxes its text takes, whether the span is laid out as a block or inline.
+          const range = document.createRange();
+          range.selectNodeContents(span);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+          return { text: span.textContent, lines };
+        }),
+    );
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const copy of drawn) expect(copy).toEqual({ text: shown, lines: 1 });
+  });
+
   it.each(VIEWPORTS)(
     'scrolls a title too long for the screen and stops for a short one ($name)',
     async ({ viewport }) => {

@@ -13,6 +13,8 @@ export const PORTRAIT: Viewport = { width: 360, height: 800 };
 export const LANDSCAPE: Viewport = { width: 800, height: 360 };
 /** A phone whose height is more than 1.8 times its width. */
 export const TALL_PORTRAIT: Viewport = { width: 412, height: 915 };
+/** A laptop's window, where the schedule's panel is far narrower than the screen. */
+export const DESKTOP: Viewport = { width: 1280, height: 800 };
 
 /** The routes of the remote configuration and the title document, and the two mounts. */
 export const CONFIG_ROUTE = '/app-config.php';

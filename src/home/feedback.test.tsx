@@ -96,6 +96,51 @@ describe('the play button while the stream loads', () => {
   });
 });
 
+describe('the play button offline', () => {
+  const pressFish = (): void => {
+    act(() => {
+      fireEvent.click(screen.getByTestId('fish-picture'));
+    });
+  };
+
+  it.each([
+    ['paused', false, texts.playAction],
+    ['playing', true, texts.pauseAction],
+  ])(
+    'is named for the missing network and does nothing when pressed, %s; online it acts again',
+    async (_case, playing, onlineName) => {
+      await startApp();
+      player.autoLoad = true;
+      if (playing) await press();
+      expect(player.playing).toBe(playing);
+      act(() => fakes.connectivity.change(false));
+      expect(button().getAttribute('aria-label')).toBe(texts.noNetworkAction);
+      expect(button().getAttribute('aria-disabled')).toBe('true');
+      const calls = [...player.calls];
+      const playPresses = fakes.notifications.playPresses;
+
+      await press();
+      pressFish();
+      await press();
+      await advance(1_000);
+      // Neither the listener's wish nor the player moved, and no press was taken for a gesture.
+      expect(Core.I.audioHandler.isPlaying).toBe(playing);
+      expect(player.calls).toEqual(calls);
+      expect(fakes.notifications.playPresses).toBe(playPresses);
+      expect(button().getAttribute('aria-label')).toBe(texts.noNetworkAction);
+      expect(statusText()).toBe(texts.noNetworkStatus);
+
+      act(() => fakes.connectivity.change(true));
+      await advance(0);
+      expect(button().getAttribute('aria-label')).toBe(onlineName);
+      expect(button().hasAttribute('aria-disabled')).toBe(false);
+      expect(player.playing).toBe(playing);
+      await press();
+      expect(Core.I.audioHandler.isPlaying).toBe(!playing);
+    },
+  );
+});
+
 describe('the status line', () => {
   /** Plays, then the mount stops answering: every reload fails until `recover` is called. */
   async function playThenFail(): Promise<{ recover: () => Promise<void> }> {

@@ -35,6 +35,18 @@ export function playButtonSize(width: number, height: number): number {
   return width / height > FISH_ASPECT_RATIO ? height / AREA_HEIGHT_PER_BUTTON : width / FISH_WIDTH_PER_BUTTON;
 }
 
+/**
+ * Line breaks, tabs and the other control whitespace in a title (CR LF counts as one). The title line keeps
+ * the station's spaces as sent (`white-space: pre`), which would also break the line at these.
+ */
+const TITLE_BREAK = /\r\n|[\t\n\v\f\r\u0085\u2028\u2029]/g;
+const TITLE_BREAKS_AT_ENDS = /^[\t\n\v\f\r\u0085\u2028\u2029]+|[\t\n\v\f\r\u0085\u2028\u2029]+$/g;
+
+/** The title as the title line shows it, on one line: each break inside it a space, none at its ends. */
+export function oneLineTitle(title: string): string {
+  return title.replace(TITLE_BREAKS_AT_ENDS, '').replace(TITLE_BREAK, ' ');
+}
+
 /** Whether a title `titleWidth` wide fits a screen `screenWidth` wide as plain text. */
 export function titleFits(titleWidth: number, screenWidth: number): boolean {
   return TITLE_PLAIN_MAX_SHARE * screenWidth > titleWidth;
@@ -102,7 +114,7 @@ function useTitle(): string {
 
 /** The title on air, scrolling when it is too long for the screen. */
 function TitleLine({ tall }: { tall: boolean }): ReactNode {
-  const title = useTitle();
+  const title = oneLineTitle(useTitle());
   // An empty title never erases the last one shown.
   const [text, setText] = useState('');
   if (title !== '' && title !== text) setText(title);
@@ -249,13 +261,28 @@ function PlayArea({ cubit, portrait }: { cubit: HomeCubit; portrait: boolean }):
           aria-hidden="true"
           data-testid="fish-picture"
           draggable={false}
-          onClick={() => cubit.togglePlaying()}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', cursor: 'pointer' }}
+          onClick={() => pressPlay(cubit)}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            cursor: core.noNetwork ? 'default' : 'pointer',
+          }}
         />
         <PlayButton cubit={cubit} size={size} />
       </div>
     </div>
   );
+}
+
+/**
+ * A press on the play button or the fish. Offline the button shows the no-network face and is named so:
+ * a press does nothing, rather than flip, unseen, whether the radio plays once the network is back. What
+ * the listener asked for before the network went stays asked for; the media session still pauses.
+ */
+function pressPlay(cubit: HomeCubit): void {
+  if (!Core.I.noNetwork) cubit.togglePlaying();
 }
 
 /** The round play button; its face follows the listener's request, not the player's momentary state. */
@@ -265,7 +292,8 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
   const core = Core.I;
   const playing = core.audioHandler.isPlaying;
   const loading = cubit.loading;
-  const [face, name]: [AppImage, string] = core.noNetwork
+  const offline = core.noNetwork;
+  const [face, name]: [AppImage, string] = offline
     ? [core.noNetworkImage, l10n.noNetworkAction]
     : playing
       ? [core.pauseImage, l10n.pauseAction]
@@ -277,7 +305,10 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
       data-testid="play-button"
       aria-label={name}
       aria-busy={loading ? 'true' : undefined}
-      onClick={() => cubit.togglePlaying()}
+      // Disabled for assistive technology only: it stays in the Tab order, so that its name tells why a
+      // press does nothing.
+      aria-disabled={offline ? 'true' : undefined}
+      onClick={() => pressPlay(cubit)}
       style={{
         width: size,
         height: size,
@@ -285,7 +316,7 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
         border: 'none',
         borderRadius: '50%',
         background: 'transparent',
-        cursor: 'pointer',
+        cursor: offline ? 'default' : 'pointer',
         position: 'relative',
       }}
     >

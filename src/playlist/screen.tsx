@@ -62,8 +62,7 @@ export function PlaylistScreen(): ReactNode {
  * Scrolls the day strip, and only the strip, so that a chip reached from the keyboard is wholly in view:
  * the browser's own focus scroll stops once part of the chip shows.
  */
-function revealInStrip(chip: HTMLElement): void {
-  const strip = chip.parentElement;
+function revealInStrip(strip: HTMLElement | null, chip: HTMLElement): void {
   if (!strip) return;
   const box = strip.getBoundingClientRect();
   const { left, right } = chip.getBoundingClientRect();
@@ -71,14 +70,18 @@ function revealInStrip(chip: HTMLElement): void {
   else if (right > box.right) strip.scrollBy({ left: right - box.right });
 }
 
+/**
+ * The day chips, the oldest day at the left and the current day at the right end, in the panel's width.
+ * The chips stand in the document in the order they are shown, so that Tab and a screen reader go through
+ * them left to right.
+ */
 function DayList({ cubit }: { cubit: PlaylistCubit }): ReactNode {
   const l10n = useL10n();
   const core = Core.I;
-  const portrait = core.orientation === 'portrait';
+  const strip = useRef<HTMLDivElement>(null);
   const count = cubit.noTimeline ? 1 : cubit.timeline.length;
   const chips: ReactNode[] = [];
-  for (let i = 0; i < count; i++) {
-    const dayIndex = count - 1 - i;
+  for (let dayIndex = 0; dayIndex < count; dayIndex++) {
     const selected = dayIndex === cubit.selectedDay;
     const label = dayIndex === count - 1 ? l10n.today.toUpperCase() : (cubit.timeline[dayIndex]?.date ?? '');
     chips.push(
@@ -89,7 +92,7 @@ function DayList({ cubit }: { cubit: PlaylistCubit }): ReactNode {
         data-testid="day-chip"
         aria-pressed={selected}
         onClick={() => void cubit.selectDay(dayIndex)}
-        onFocus={(event) => revealInStrip(event.currentTarget)}
+        onFocus={(event) => revealInStrip(strip.current, event.currentTarget)}
         style={{
           flex: 'none',
           minWidth: fs(102),
@@ -109,32 +112,26 @@ function DayList({ cubit }: { cubit: PlaylistCubit }): ReactNode {
     );
   }
   return (
-    <div
-      style={{
-        height: fs(44),
-        flex: 'none',
-        paddingRight: portrait ? core.baseOffset : 0,
-        display: 'flex',
-        justifyContent: 'flex-end',
-      }}
-    >
+    <div style={{ height: fs(44), flex: 'none', display: 'flex', justifyContent: 'center' }}>
       <div
+        ref={strip}
         className="day-list"
         data-testid="day-list"
         style={{
+          // The panel's own box: its width less its margins, centred as it is.
+          width: core.playlistItemListWidth2 - 2 * core.baseOffset,
           display: 'flex',
-          // Reversed: the current day stands at the right end, the earlier days follow leftwards.
+          // A reversed box starts at its right end, and so does its scroll: the current day is in view at
+          // first, stays there as days are added or the screen is resized, and days that do not fit lie
+          // to the left. Its one child keeps the chips in reading order.
           flexDirection: 'row-reverse',
           alignItems: 'center',
-          gap: 5,
           overflowX: 'auto',
           overscrollBehaviorX: 'contain',
-          width: portrait ? undefined : '100%',
-          maxWidth: '100%',
           scrollbarWidth: 'none',
         }}
       >
-        {chips}
+        <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 5 }}>{chips}</div>
       </div>
     </div>
   );
