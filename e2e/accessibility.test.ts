@@ -12,8 +12,6 @@ import { openScreen, PORTRAIT } from './screen_page';
 const NOW_MS = Date.UTC(2026, 2, 18, 11, 30, 5);
 
 const texts = new AppLocalizationsUk();
-// Long enough for a press to have shown what it did.
-const SETTLE_MS = 1_000;
 
 type Contrast = 'no-preference' | 'more';
 type Look = 'player page' | 'schedule' | 'offline look';
@@ -140,34 +138,24 @@ describe('keyboard', () => {
     await expect.poll(() => listScrollTop(page)).toBe(0);
   });
 
-  it('reaches the play button offline, named for the missing network and disabled, and Enter or Space does nothing', async () => {
+  it('reaches the play button by Tab offline, named for the missing network and what a press does, and Enter or Space toggles it', async () => {
     const page = await open();
     const button = page.getByTestId('play-button');
     await app!.context.setOffline(true);
-    await expect
-      .poll(() =>
-        page.getByRole('button', { name: texts.noNetworkAction, exact: true, disabled: true }).count(),
-      )
-      .toBe(1);
+    await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.noNetworkPlayAction);
     // In the Tab order between the messenger buttons and the quality switch, as online.
     await page.getByRole('button', { name: 'WhatsApp', exact: true }).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
       'play-button',
     );
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Space');
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(SETTLE_MS);
-    expect(await button.getAttribute('aria-label')).toBe(texts.noNetworkAction);
-
-    // Back online the radio is as it was before the network went: paused, and the button plays.
-    await app!.context.setOffline(false);
-    await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.playAction);
+    expect(await page.getByRole('button', { name: texts.noNetworkPlayAction, exact: true }).count()).toBe(1);
     expect(await button.getAttribute('aria-disabled')).toBeNull();
-    await button.focus();
+
     await page.keyboard.press('Enter');
-    await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.pauseAction);
+    await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.noNetworkPauseAction);
+    await page.keyboard.press('Space');
+    await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.noNetworkPlayAction);
   });
 
   it('moves between the tabs with the arrow keys, the selected tab being the one Tab reaches', async () => {

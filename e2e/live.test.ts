@@ -258,7 +258,7 @@ describe('the network going away for longer', () => {
     const sent = watchStreamRequests(page);
     await pressPlay(page);
     await currentApp().context.setOffline(true);
-    await eventually(() => playButtonName(page)).toBe(texts.noNetworkAction);
+    await eventually(() => playButtonName(page)).toBe(texts.noNetworkPauseAction);
     // The browser's offline switch spares open connections; a network that goes ends the stream's too.
     harness.station.streams.cut(LOW_MOUNT, 'reset');
     const offlineFrom = Date.now();
@@ -279,7 +279,7 @@ describe('the network going away for longer', () => {
     const sent = watchStreamRequests(page);
     await eventually(() => requests(LOW_MOUNT)).toBe(1);
     await currentApp().context.setOffline(true);
-    await eventually(() => playButtonName(page)).toBe(texts.noNetworkAction);
+    await eventually(() => playButtonName(page)).toBe(texts.noNetworkPlayAction);
     const toggle = page.getByRole('switch', { name: texts.highQualityLabel, exact: true });
     const sentBefore = sent.length;
     await toggle.click();

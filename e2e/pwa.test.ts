@@ -129,7 +129,7 @@ describe('service worker', () => {
       .poll(() => app?.linesOf('info', APP_STARTED_LINE).length, { timeout: START_TIMEOUT_MS })
       .toBe(startsBefore + 1);
     expect(await page.getByTestId('tab-bar').getAttribute('data-offline')).toBe('true');
-    expect(await page.getByTestId('play-button').getAttribute('aria-label')).toBe(texts.noNetworkAction);
+    expect(await page.getByTestId('play-button').getAttribute('aria-label')).toBe(texts.noNetworkPlayAction);
     expect(app.pageErrors).toEqual([]);
     // The pictures and fonts the first visit loaded were handed to the worker: none is missing offline.
     expect(appErrorLines(app).filter((line) => /^Picture .* not decoded/.test(line))).toEqual([]);

@@ -383,7 +383,7 @@ describe('without network', () => {
     await eventually(() => bar.getAttribute('data-offline')).toBe('true');
     expect(await barColour(page)).toBe(TAB_BAR_OFFLINE);
     await eventually(() => page.getByTestId('play-button').getAttribute('aria-label')).toBe(
-      texts.noNetworkAction,
+      texts.noNetworkPlayAction,
     );
     // Offline the tab is aria-disabled, which Playwright will not click; the refused tap is the point.
     await tab(page, texts.playlistTab).click({ force: true });

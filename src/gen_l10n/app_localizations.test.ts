@@ -19,10 +19,10 @@ describe('localisation', () => {
     expect(() => lookupAppLocalizations('en')).toThrow(/"en"/);
   });
 
-  it("tells the status line's three reasons apart, none of them the no-network button's name", () => {
+  it("tells the status line's three reasons apart, none of them a name of the no-network button", () => {
     const texts = lookupAppLocalizations('uk');
     const reasons = [texts.noNetworkStatus, texts.noConfigStatus, texts.streamRetryStatus];
-    expect(new Set([...reasons, texts.noNetworkAction]).size).toBe(4);
+    expect(new Set([...reasons, texts.noNetworkPauseAction, texts.noNetworkPlayAction]).size).toBe(5);
     expect(reasons.every((reason) => reason.trim() !== '')).toBe(true);
   });
 });

@@ -21,7 +21,9 @@ export abstract class AppLocalizations {
   /** Accessible names of the controls. */
   abstract get playAction(): string;
   abstract get pauseAction(): string;
-  abstract get noNetworkAction(): string;
+  /** The play button offline: the missing network, then what a press does. */
+  abstract get noNetworkPauseAction(): string;
+  abstract get noNetworkPlayAction(): string;
   abstract get siteAction(): string;
   abstract get telegramAction(): string;
   abstract get viberAction(): string;

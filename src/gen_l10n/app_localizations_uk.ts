@@ -50,8 +50,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   get pauseAction(): string {
     return 'Пауза';
   }
-  get noNetworkAction(): string {
-    return 'Немає мережі';
+  get noNetworkPauseAction(): string {
+    return 'Немає мережі: пауза';
+  }
+  get noNetworkPlayAction(): string {
+    return 'Немає мережі: відтворити';
   }
   get siteAction(): string {
     return 'Сайт радіо';

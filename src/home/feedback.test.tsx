@@ -97,46 +97,48 @@ describe('the play button while the stream loads', () => {
 });
 
 describe('the play button offline', () => {
-  const pressFish = (): void => {
+  const pressButton = (): Promise<void> => press();
+  const pressFish = async (): Promise<void> => {
     act(() => {
       fireEvent.click(screen.getByTestId('fish-picture'));
     });
+    await advance(0);
   };
+  const offlineName = (playing: boolean): string =>
+    playing ? texts.noNetworkPauseAction : texts.noNetworkPlayAction;
 
   it.each([
-    ['paused', false, texts.playAction],
-    ['playing', true, texts.pauseAction],
+    ['paused', 'the button', false, pressButton],
+    ['paused', 'the fish', false, pressFish],
+    ['playing', 'the button', true, pressButton],
+    ['playing', 'the fish', true, pressFish],
   ])(
-    'is named for the missing network and does nothing when pressed, %s; online it acts again',
-    async (_case, playing, onlineName) => {
+    'is named for the missing network and what a press does, %s, and a press on %s toggles as online',
+    async (_case, _target, playing, pressIt) => {
       await startApp();
       player.autoLoad = true;
       if (playing) await press();
       expect(player.playing).toBe(playing);
       act(() => fakes.connectivity.change(false));
-      expect(button().getAttribute('aria-label')).toBe(texts.noNetworkAction);
-      expect(button().getAttribute('aria-disabled')).toBe('true');
-      const calls = [...player.calls];
-      const playPresses = fakes.notifications.playPresses;
-
-      await press();
-      pressFish();
-      await press();
-      await advance(1_000);
-      // Neither the listener's wish nor the player moved, and no press was taken for a gesture.
-      expect(Core.I.audioHandler.isPlaying).toBe(playing);
-      expect(player.calls).toEqual(calls);
-      expect(fakes.notifications.playPresses).toBe(playPresses);
-      expect(button().getAttribute('aria-label')).toBe(texts.noNetworkAction);
+      expect(button().getAttribute('aria-label')).toBe(offlineName(playing));
+      expect(button().hasAttribute('aria-disabled')).toBe(false);
       expect(statusText()).toBe(texts.noNetworkStatus);
 
-      act(() => fakes.connectivity.change(true));
-      await advance(0);
-      expect(button().getAttribute('aria-label')).toBe(onlineName);
-      expect(button().hasAttribute('aria-disabled')).toBe(false);
-      expect(player.playing).toBe(playing);
-      await press();
+      await pressIt();
       expect(Core.I.audioHandler.isPlaying).toBe(!playing);
+      expect(button().getAttribute('aria-label')).toBe(offlineName(!playing));
+      await pressIt();
+      expect(Core.I.audioHandler.isPlaying).toBe(playing);
+      expect(button().getAttribute('aria-label')).toBe(offlineName(playing));
+      await pressIt();
+      expect(Core.I.audioHandler.isPlaying).toBe(!playing);
+
+      // Back online the radio does what the last press asked for.
+      act(() => fakes.connectivity.change(true));
+      await advance(1_000);
+      expect(button().getAttribute('aria-label')).toBe(playing ? texts.playAction : texts.pauseAction);
+      expect(player.playing).toBe(!playing);
+      expect(statusText()).toBe('');
     },
   );
 });
@@ -239,7 +241,7 @@ describe('the status line', () => {
     act(() => fakes.connectivity.change(false));
     expect(statusText()).toBe(texts.noNetworkStatus);
     // Nothing loads offline: no ring around the no-network face.
-    expect(button().getAttribute('aria-label')).toBe(texts.noNetworkAction);
+    expect(button().getAttribute('aria-label')).toBe(texts.noNetworkPauseAction);
     expect(ringShown()).toBe(false);
 
     act(() => fakes.connectivity.change(true));

@@ -261,14 +261,8 @@ function PlayArea({ cubit, portrait }: { cubit: HomeCubit; portrait: boolean }):
           aria-hidden="true"
           data-testid="fish-picture"
           draggable={false}
-          onClick={() => pressPlay(cubit)}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            cursor: core.noNetwork ? 'default' : 'pointer',
-          }}
+          onClick={() => cubit.togglePlaying()}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', cursor: 'pointer' }}
         />
         <PlayButton cubit={cubit} size={size} />
       </div>
@@ -277,24 +271,18 @@ function PlayArea({ cubit, portrait }: { cubit: HomeCubit; portrait: boolean }):
 }
 
 /**
- * A press on the play button or the fish. Offline the button shows the no-network face and is named so:
- * a press does nothing, rather than flip, unseen, whether the radio plays once the network is back. What
- * the listener asked for before the network went stays asked for; the media session still pauses.
+ * The round play button; its face follows the listener's request, not the player's momentary state.
+ * Offline it shows the no-network face, yet a press still flips the request (the stream loads once the
+ * network is back), so its name says both the missing network and what a press does.
  */
-function pressPlay(cubit: HomeCubit): void {
-  if (!Core.I.noNetwork) cubit.togglePlaying();
-}
-
-/** The round play button; its face follows the listener's request, not the player's momentary state. */
 function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactNode {
   useLoadingCatcher(cubit);
   const l10n = useL10n();
   const core = Core.I;
   const playing = core.audioHandler.isPlaying;
   const loading = cubit.loading;
-  const offline = core.noNetwork;
-  const [face, name]: [AppImage, string] = offline
-    ? [core.noNetworkImage, l10n.noNetworkAction]
+  const [face, name]: [AppImage, string] = core.noNetwork
+    ? [core.noNetworkImage, playing ? l10n.noNetworkPauseAction : l10n.noNetworkPlayAction]
     : playing
       ? [core.pauseImage, l10n.pauseAction]
       : [core.playImage, l10n.playAction];
@@ -305,10 +293,7 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
       data-testid="play-button"
       aria-label={name}
       aria-busy={loading ? 'true' : undefined}
-      // Disabled for assistive technology only: it stays in the Tab order, so that its name tells why a
-      // press does nothing.
-      aria-disabled={offline ? 'true' : undefined}
-      onClick={() => pressPlay(cubit)}
+      onClick={() => cubit.togglePlaying()}
       style={{
         width: size,
         height: size,
@@ -316,7 +301,7 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
         border: 'none',
         borderRadius: '50%',
         background: 'transparent',
-        cursor: offline ? 'default' : 'pointer',
+        cursor: 'pointer',
         position: 'relative',
       }}
     >
