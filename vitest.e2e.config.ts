@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     name: 'e2e',
     include: ['e2e/**/*.test.ts'],
+    // Files of their own engines, run by vitest.engines.config.ts.
+    exclude: ['e2e/engines/**'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

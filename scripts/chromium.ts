@@ -26,7 +26,7 @@ const INSTALL_HELP =
   'Install one with `sudo apt-get install chromium` (any Chromium or Chrome will do), ' +
   'or set CHROMIUM_PATH to its executable.';
 
-function isExecutableFile(path: string): boolean {
+export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
@@ -36,7 +36,7 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-function onPath(name: string, pathVariable: string): string | undefined {
+export function onPath(name: string, pathVariable: string): string | undefined {
   for (const dir of pathVariable.split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);
