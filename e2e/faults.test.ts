@@ -501,7 +501,10 @@ describe('the network going and coming back', () => {
   async function goOffline(page: Page): Promise<void> {
     await currentApp().context.setOffline(true);
     await eventually(() => bar(page).getAttribute('data-offline')).toBe('true');
-    await eventually(() => playButtonName(page)).toBe(texts.noNetworkAction);
+    await eventually(() => playButtonName(page)).toBeOneOf([
+      texts.noNetworkPauseAction,
+      texts.noNetworkPlayAction,
+    ]);
   }
 
   async function goOnline(page: Page): Promise<void> {

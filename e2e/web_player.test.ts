@@ -1,4 +1,10 @@
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -256,6 +262,49 @@ describe.each(ENGINES)('the %s engine', (engine) => {
   });
 });
 
+describe.each(ENGINES)('the %s engine, judging the stream by its audio', (engine) => {
+  // The media element reads ahead: it runs out of audio only about 13 s into the fault at 48 kbps.
+  const noticedTimeoutMs = engine === 'mse' ? 5_000 : 25_000;
+
+  it.each([
+    {
+      fault: 'garbage as audio/mpeg',
+      begin: () => harness.station.streams.garbage(LOW_MOUNT, true),
+      end: () => harness.station.streams.garbage(LOW_MOUNT, false),
+    },
+    {
+      fault: 'a byte a second',
+      begin: () => harness.station.streams.trickle(LOW_MOUNT, 1),
+      end: () => harness.station.streams.trickle(LOW_MOUNT, false),
+    },
+  ])(
+    'reports a stall when the mount sends $fault mid-play, and plays again once it sends audio',
+    async ({ begin, end }) => {
+      const page = await playing(engine);
+      const since = await pageNow(page);
+      const requests = harness.station.requests.count(LOW_MOUNT);
+      begin();
+      await noteAfter(
+        page,
+        since,
+        'error',
+        /^StreamStalledError: stream stalled: no new audio/,
+        noticedTimeoutMs,
+      );
+      // The reload at once, as the app makes it after a lost connection.
+      await until(
+        () => harness.station.requests.count(LOW_MOUNT),
+        (count) => count > requests,
+        2_000,
+        'reloaded',
+      );
+
+      end();
+      await waitUntilHeard(page, 30_000);
+    },
+  );
+});
+
 describe('the MediaSource engine', () => {
   it('reports a reset at once and reconnects onto the same buffer, heard at most 2 s behind the newest data', async () => {
     const page = await playing('mse');
@@ -323,6 +372,35 @@ describe('the MediaSource engine', () => {
     },
   );
 
+  it('keeps the stream heard through a switch to a source that needs the media element', async () => {
+    // Slow to answer: every request the switch makes would be heard as silence, were the stream let go.
+    const proxy = await startCorslessProxy(harness.station.url(''), 600);
+    try {
+      const page = await playing('mse');
+      const url = `${proxy.url}${HI_MOUNT}`;
+      const silenceMs = await silenceDuring(
+        page,
+        async () => {
+          expect(await load(page, url)).toBe('ok');
+        },
+        1_000,
+      );
+
+      console.info(`mse: longest silence during a switch to the media element ${Math.round(silenceMs)} ms`);
+      expect(silenceMs).toBeLessThan(400);
+      await waitUntilHeard(page);
+      expect((await heard(page))!.src).toBe(url);
+      await until(
+        () => harness.station.streams.connections(LOW_MOUNT),
+        (open) => open === 0,
+        2_000,
+        'the stream let go',
+      );
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('plays a stream whose server sends no CORS header on the media element', async () => {
     const proxy = await startCorslessProxy(harness.station.url(''));
     try {
@@ -345,10 +423,20 @@ describe('the MediaSource engine', () => {
   });
 });
 
-/** Passes the station's answers on without their `Access-Control-Allow-Origin`, as many stream servers do. */
-async function startCorslessProxy(stationUrl: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Passes the station's answers on without their `Access-Control-Allow-Origin`, as many stream servers do;
+ * with `answerAfterMs`, each answer only after that long, as a server slow to start a stream.
+ */
+async function startCorslessProxy(
+  stationUrl: string,
+  answerAfterMs = 0,
+): Promise<{ url: string; close(): Promise<void> }> {
   const target = new URL(stationUrl);
   const server: Server = createServer((request, response) => {
+    setTimeout(() => forward(request, response), answerAfterMs);
+  });
+  const forward = (request: IncomingMessage, response: ServerResponse): void => {
+    if (response.destroyed) return;
     const upstream = httpRequest(
       {
         host: target.hostname,
@@ -367,7 +455,7 @@ async function startCorslessProxy(stationUrl: string): Promise<{ url: string; cl
     upstream.on('error', () => response.destroy());
     response.on('close', () => upstream.destroy());
     upstream.end();
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

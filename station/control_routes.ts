@@ -66,7 +66,10 @@ export async function answerControl(
       case 'POST stream': {
         const order = parseStreamRequest(await readJson(request));
         if (order.cut) return { status: 200, body: { ok: true, cut: streams.cut(order.mount, order.cut) } };
-        streams.stall(order.mount, order.stall ?? false);
+        if (order.stall !== undefined) streams.stall(order.mount, order.stall);
+        if (order.garbage !== undefined) streams.garbage(order.mount, order.garbage);
+        if (order.garbageBurstMs !== undefined) streams.garbageBurst(order.mount, order.garbageBurstMs);
+        if (order.trickle !== undefined) streams.trickle(order.mount, order.trickle);
         return { status: 200, body: { ok: true } };
       }
       case 'GET streams':
@@ -118,10 +121,12 @@ function parseFaultRequest(value: unknown): { route: string; fault: RouteFault }
   if (typeof route !== 'string') throw new BadControlRequest('"route" must be a string');
   validateRoute(route);
   const fault: RouteFault = {};
-  const { delayMs, status, body, bodyBase64, drop } = record;
+  const { delayMs, status, body, bodyBase64, contentType, drop, times } = record;
   if (delayMs !== undefined) fault.delayMs = expect(delayMs, 'number', 'delayMs');
   if (status !== undefined) fault.status = expect(status, 'number', 'status');
   if (drop !== undefined) fault.drop = expect(drop, 'boolean', 'drop');
+  if (contentType !== undefined) fault.contentType = expect(contentType, 'string', 'contentType');
+  if (times !== undefined) fault.times = expect(times, 'number', 'times');
   if (body !== undefined && bodyBase64 !== undefined) {
     throw new BadControlRequest('give "body" or "bodyBase64", not both');
   }
@@ -137,22 +142,36 @@ interface StreamOrder {
   mount: string;
   cut?: StreamCut;
   stall?: boolean;
+  garbage?: boolean;
+  garbageBurstMs?: number;
+  trickle?: number | false;
 }
+
+const STREAM_ORDERS = ['cut', 'stall', 'garbage', 'garbageBurstMs', 'trickle'] as const;
 
 function parseStreamRequest(value: unknown): StreamOrder {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BadControlRequest('expected a JSON object');
   }
-  const { mount, cut, stall } = value as Record<string, unknown>;
+  const record = value as Record<string, unknown>;
+  const { mount, cut, stall, garbage, garbageBurstMs, trickle } = record;
   if (typeof mount !== 'string') throw new BadControlRequest('"mount" must be a string');
-  if ((cut === undefined) === (stall === undefined)) {
-    throw new BadControlRequest('give "cut" or "stall", one of them');
+  if (STREAM_ORDERS.filter((name) => record[name] !== undefined).length !== 1) {
+    throw new BadControlRequest(`give one of ${STREAM_ORDERS.map((name) => `"${name}"`).join(', ')}`);
   }
-  if (cut !== undefined && cut !== 'fin' && cut !== 'reset') {
-    throw new BadControlRequest('"cut" must be "fin" or "reset"');
+  if (cut !== undefined) {
+    if (cut !== 'fin' && cut !== 'reset') throw new BadControlRequest('"cut" must be "fin" or "reset"');
+    return { mount, cut };
   }
   if (stall !== undefined) return { mount, stall: expect(stall, 'boolean', 'stall') };
-  return { mount, cut };
+  if (garbage !== undefined) return { mount, garbage: expect(garbage, 'boolean', 'garbage') };
+  if (garbageBurstMs !== undefined) {
+    return { mount, garbageBurstMs: expect(garbageBurstMs, 'number', 'garbageBurstMs') };
+  }
+  if (trickle !== false && typeof trickle !== 'number') {
+    throw new BadControlRequest('"trickle" must be a number of bytes per second, or false');
+  }
+  return { mount, trickle };
 }
 
 function parseScheduleRequest(value: unknown): boolean {

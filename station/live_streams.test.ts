@@ -263,6 +263,34 @@ describe('stream faults', () => {
     );
   });
 
+  it('an HTML answer for one request, as a captive portal sends, then the stream again', async () => {
+    station.faults.set(LOW, {
+      contentType: 'text/html; charset=utf-8',
+      body: '<html>Wi-Fi login</html>',
+      times: 1,
+    });
+    const portal = await listen(LOW);
+    expect(await portal.outcome).toBe('end');
+    expect([portal.status, portal.headers['content-type'], portal.bytes().toString()]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<html>Wi-Fi login</html>',
+    ]);
+
+    const again = await listen(LOW);
+    expect(again.headers['content-type']).toBe('audio/mpeg');
+    await burstReceived(again);
+    expect(station.requests.count(LOW)).toBe(2);
+  });
+
+  it('a content type alone labels the audio with it', async () => {
+    station.faults.set(HI, { contentType: 'application/octet-stream' });
+    const listening = await listen(HI);
+
+    expect(listening.headers['content-type']).toBe('application/octet-stream');
+    await burstReceived(listening);
+  });
+
   it.each([
     { name: 'a 404 with an empty body replaces the stream', fault: { status: 404, body: '' }, status: 404 },
     { name: 'a bare status keeps the audio', fault: { status: 503 }, status: 503 },
@@ -302,6 +330,109 @@ describe('stream faults', () => {
   });
 });
 
+describe('faults of what a connection is sent', () => {
+  /** Bytes received after the first `from`, split into the leading run with no 0xFF and what follows. */
+  function after(listening: Listening, from: number): { garbage: Buffer; rest: Buffer } {
+    const bytes = listening.bytes().subarray(from);
+    const sync = bytes.indexOf(0xff);
+    const end = sync < 0 ? bytes.length : sync;
+    return { garbage: bytes.subarray(0, end), rest: bytes.subarray(end) };
+  }
+
+  it('garbage replaces the audio byte for byte as audio/mpeg, on open and new connections, until it is off', async () => {
+    const playing = await listen(LOW);
+    await burstReceived(playing);
+    const from = playing.bytes().length;
+    station.streams.garbage(LOW, true);
+    const fresh = await listen(LOW);
+    streamNowMs += 2000;
+    // 48 kbps is 6000 bytes a second; a frame more or less is due at either end.
+    await expect.poll(() => playing.bytes().length - from, { timeout: 3000 }).toBeGreaterThan(11_000);
+
+    expect(fresh.headers['content-type']).toBe('audio/mpeg');
+    await expect.poll(() => fresh.bytes().length, { timeout: 3000 }).toBeGreaterThan(60_000);
+    for (const listening of [playing, fresh]) {
+      const bytes = listening === playing ? after(playing, from) : after(fresh, 0);
+      expect(bytes.rest.length).toBe(0);
+      // Nothing a parser could take for audio or a tag.
+      expect(bytes.garbage.some((byte) => byte < 0x80)).toBe(false);
+    }
+    expect(playing.bytes().length - from).toBeLessThan(12_500);
+    expect(station.streams.connections(LOW)).toBe(2);
+
+    const garbageBytes = playing.bytes().length - from;
+    station.streams.garbage(LOW, false);
+    streamNowMs += 1000;
+    await expect
+      .poll(() => audioMs(after(playing, from).rest), { timeout: 3000 })
+      .toBeGreaterThanOrEqual(1000 - 2 * FRAME_MS);
+    expect(after(playing, from).garbage.length).toBe(garbageBytes);
+  });
+
+  it('a garbage burst is followed by whole frames on the same connection', async () => {
+    const playing = await listen(HI);
+    await burstReceived(playing);
+    const from = playing.bytes().length;
+    station.streams.garbageBurst(HI, 500);
+    streamNowMs += 400;
+    await expect.poll(() => playing.bytes().length - from, { timeout: 3000 }).toBeGreaterThan(5_000);
+    streamNowMs += 1000;
+
+    await expect
+      .poll(() => audioMs(after(playing, from).rest), { timeout: 3000 })
+      .toBeGreaterThanOrEqual(1000 - 2 * FRAME_MS);
+    // 128 kbps is 16 000 bytes a second: the 400 ms of the burst that were sent as garbage.
+    expect(after(playing, from).garbage.length).toBeGreaterThan(6_000);
+    expect(after(playing, from).garbage.length).toBeLessThan(7_000);
+    expect(playing.settled()).toBeUndefined();
+  });
+
+  it('a trickle sends the stream at that many bytes a second, a new connection too, until it is off', async () => {
+    const playing = await listen(LOW);
+    const burstMs = await burstReceived(playing);
+    const from = playing.bytes().length;
+    station.streams.trickle(LOW, 2);
+    const fresh = await listen(LOW);
+    streamNowMs += 3000;
+    await expect.poll(() => playing.bytes().length - from, { timeout: 3000 }).toBe(6);
+    await expect.poll(() => fresh.bytes().length, { timeout: 3000 }).toBe(6);
+    // The stream's own bytes: a frame header where the next frame was due, the start of its burst.
+    expect(playing.bytes()[from]).toBe(0xff);
+    expect(fresh.bytes()[0]).toBe(0xff);
+    await sleep(250);
+    expect(playing.bytes().length - from).toBe(6);
+
+    station.streams.trickle(LOW, false);
+    streamNowMs += 1000;
+    // The connection that was playing goes on from the live edge, after the few bytes of its trickle.
+    await expect
+      .poll(() => audioMs(playing.bytes().subarray(from + 6)), { timeout: 3000 })
+      .toBeGreaterThanOrEqual(1000 - FRAME_MS);
+    // The new one gets its burst, as any connection does that had none.
+    await expect
+      .poll(() => fresh.bytes().length, { timeout: 3000 })
+      .toBeGreaterThan(BURST_ON_CONNECT_BYTES / 2);
+    expect(audioMs(fresh.bytes().subarray(6))).toBeGreaterThan(burstMs);
+  });
+
+  it('a reset sends audio again on every mount', async () => {
+    station.streams.garbage(HI, true);
+    station.streams.trickle(LOW, 1);
+    station.reset();
+
+    const hi = await listen(HI);
+    const low = await listen(LOW);
+    expect(await burstReceived(hi)).toBeGreaterThan(burstCapMs(128) - 2 * FRAME_MS);
+    expect(await burstReceived(low)).toBeGreaterThan(burstCapMs(48) - 2 * FRAME_MS);
+  });
+
+  it('refuses a burst or a trickle of no length', () => {
+    expect(() => station.streams.garbageBurst(HI, 0)).toThrow(RangeError);
+    expect(() => station.streams.trickle(HI, -1)).toThrow(RangeError);
+    expect(() => station.streams.trickle(HI, Number.NaN)).toThrow(RangeError);
+  });
+});
+
 describe('the stream control route', () => {
   async function control(method: string, route: string, body?: unknown): Promise<[number, unknown]> {
     const response = await fetch(station.url(`/__control/${route}`), {
@@ -320,12 +451,31 @@ describe('the stream control route', () => {
     expect(await listening.outcome).toBe('error');
 
     expect((await control('POST', 'stream', { mount: LOW, stall: true }))[0]).toBe(200);
+    const healthy = { connections: 0, stalled: false, garbage: false, trickleBytesPerSecond: false };
     expect(await control('GET', 'streams')).toEqual([
       200,
-      { [HI]: { connections: 0, stalled: false }, [LOW]: { connections: 0, stalled: true } },
+      { [HI]: healthy, [LOW]: { ...healthy, stalled: true } },
     ]);
     await control('POST', 'reset');
     expect((await control('GET', 'streams'))[1]).toMatchObject({ [LOW]: { stalled: false } });
+  });
+
+  it('sends garbage, a garbage burst and a trickle, and a reset ends them', async () => {
+    for (const order of [{ garbage: true }, { garbageBurstMs: 800 }, { trickle: 1 }]) {
+      expect(await control('POST', 'stream', { mount: HI, ...order })).toEqual([200, { ok: true }]);
+    }
+    expect((await control('GET', 'streams'))[1]).toMatchObject({
+      [HI]: { garbage: true, trickleBytesPerSecond: 1 },
+    });
+    // Off ends the burst too.
+    expect((await control('POST', 'stream', { mount: HI, garbage: false }))[0]).toBe(200);
+    expect((await control('GET', 'streams'))[1]).toMatchObject({ [HI]: { garbage: false } });
+
+    expect((await control('POST', 'stream', { mount: HI, garbageBurstMs: 800 }))[0]).toBe(200);
+    await control('POST', 'reset');
+    expect((await control('GET', 'streams'))[1]).toMatchObject({
+      [HI]: { garbage: false, trickleBytesPerSecond: false },
+    });
   });
 
   it.each([
@@ -333,6 +483,11 @@ describe('the stream control route', () => {
     { mount: HI, cut: 'close' },
     { mount: HI, stall: 'yes' },
     { mount: HI, cut: 'fin', stall: true },
+    { mount: HI, garbage: 1 },
+    { mount: HI, garbageBurstMs: 0 },
+    { mount: HI, trickle: true },
+    { mount: HI, trickle: 0 },
+    { mount: HI, garbage: true, trickle: 5 },
     { cut: 'fin' },
     { mount: '/stream/mid.mp3', cut: 'fin' },
   ])('refuses %j', async (order) => {

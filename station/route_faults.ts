@@ -9,8 +9,12 @@ export interface RouteFault {
   status?: number;
   /** Bytes sent in place of the route's document, e.g. malformed UTF-8 or JSON. */
   body?: string | Uint8Array;
+  /** The answer's Content-Type in place of the route's own, e.g. "text/html" from a captive portal. */
+  contentType?: string;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Only this many requests get the fault; the route is healthy again after them. */
+  times?: number;
 }
 
 export function validateRoute(route: string): void {
@@ -19,13 +23,20 @@ export function validateRoute(route: string): void {
 }
 
 export function validateFault(fault: RouteFault): void {
-  const { delayMs, status } = fault;
+  const { delayMs, status, contentType, times } = fault;
   if (delayMs !== undefined && !(Number.isFinite(delayMs) && delayMs >= 0)) {
     throw new RangeError(`delayMs must be a non-negative number, not ${delayMs}`);
   }
   // node:http itself accepts 100 to 999; beyond 599 no client knows what it means.
   if (status !== undefined && !(Number.isInteger(status) && status >= 100 && status <= 599)) {
     throw new RangeError(`status must be an HTTP status code, not ${status}`);
+  }
+  // A line break in it would split the answer's headers.
+  if (contentType !== undefined && !/^[\t\x20-\x7e]+$/.test(contentType)) {
+    throw new RangeError(`contentType must be printable ASCII: ${JSON.stringify(contentType)}`);
+  }
+  if (times !== undefined && !(Number.isInteger(times) && times > 0)) {
+    throw new RangeError(`times must be a whole number above 0, not ${times}`);
   }
 }
 
@@ -46,16 +57,30 @@ export class RouteFaults {
     this.faults.clear();
   }
 
-  /** The fault for a request path: its own route first, else the longest prefix route that covers it. */
-  lookup(path: string): RouteFault | undefined {
+  /**
+   * The fault a request of `path` gets now: its own route's first, else the longest prefix route's that
+   * covers it. A fault for a number of requests counts this one off.
+   */
+  take(path: string): RouteFault | undefined {
+    const found = this.find(path);
+    if (!found) return undefined;
+    const [route, fault] = found;
+    if (fault.times !== undefined) {
+      if (fault.times <= 1) this.faults.delete(route);
+      else this.faults.set(route, { ...fault, times: fault.times - 1 });
+    }
+    return fault;
+  }
+
+  private find(path: string): [string, RouteFault] | undefined {
     const exact = this.faults.get(path);
-    if (exact) return exact;
+    if (exact) return [path, exact];
     let best: [string, RouteFault] | undefined;
     for (const [route, fault] of this.faults) {
       if (route.endsWith('/') && path.startsWith(route) && (!best || route.length > best[0].length)) {
         best = [route, fault];
       }
     }
-    return best?.[1];
+    return best;
   }
 }

@@ -320,6 +320,23 @@ describe('faults', () => {
     else expect(JSON.parse(answer.text)).toHaveProperty('meta');
   });
 
+  it("a content type replaces the document's, and a fault for a number of requests is gone after them", async () => {
+    station.faults.set('/meta.php', {
+      status: 200,
+      contentType: 'text/html',
+      body: '<html></html>',
+      times: 2,
+    });
+    const portal = [await get('/meta.php'), await get('/meta.php')];
+    const after = await get('/meta.php');
+
+    for (const answer of portal) {
+      expect([answer.headers.get('Content-Type'), answer.text]).toEqual(['text/html', '<html></html>']);
+    }
+    expect(after.headers.get('Content-Type')).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(after.text)).toHaveProperty('meta');
+  });
+
   it('a drop ends the connection without an answer', async () => {
     station.faults.set('/app-config.php', { drop: true });
     await expect(get('/app-config.php')).rejects.toThrow();
@@ -352,9 +369,14 @@ describe('faults', () => {
     await expect(pending).rejects.toThrow();
   });
 
-  it('rejects a fault that no server could answer', () => {
-    expect(() => station.faults.set('/meta.php', { status: 42 })).toThrow(RangeError);
-    expect(() => station.faults.set('meta.php', {})).toThrow(RangeError);
+  it.each<[string, RouteFault]>([
+    ['meta.php', {}],
+    ['/meta.php', { status: 42 }],
+    ['/meta.php', { contentType: 'text/html\r\nX-Injected: 1' }],
+    ['/meta.php', { times: 0 }],
+    ['/meta.php', { times: 1.5 }],
+  ])('rejects a fault that no server could answer: %s %j', (route, fault) => {
+    expect(() => station.faults.set(route, fault)).toThrow(RangeError);
   });
 });
 
@@ -380,9 +402,18 @@ describe('control routes', () => {
     expect((await get('/meta.php')).status).toBe(200);
   });
 
+  it('set a fault with a content type for one request', async () => {
+    const fault = { route: '/meta.php', contentType: 'text/html', body: '<p>', times: 1 };
+    expect((await post('/__control/fault', fault)).status).toBe(200);
+    expect((await get('/meta.php')).headers.get('Content-Type')).toBe('text/html');
+    expect((await get('/meta.php')).headers.get('Content-Type')).toBe('application/json; charset=utf-8');
+  });
+
   it.each([
     { route: '/meta.php', status: '500' },
     { route: '/meta.php', body: 'x', bodyBase64: 'eA==' },
+    { route: '/meta.php', contentType: 5 },
+    { route: '/meta.php', times: 0 },
     { status: 500 },
   ])('refuse a malformed fault %j', async (fault) => {
     expect((await post('/__control/fault', fault)).status).toBe(400);

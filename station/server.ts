@@ -57,8 +57,8 @@ export interface Station {
   /** Faults of the schedule documents' content. */
   readonly schedule: StationSchedule;
   /**
-   * Back to the station's start: no faults, no counts, no stalled mount, the real server clock, the usual
-   * day, ETags on and the title's usual caching. Between two tests whatever the previous one set must go.
+   * Back to the station's start: no faults, no counts, every mount sending audio, the real server clock, the
+   * usual day, ETags on and the title's usual caching. Between two tests whatever the previous one set must go.
    */
   reset(): void;
   /** Stops listening and ends every open connection, answered or not. */
@@ -251,7 +251,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       response.setHeader('Allow', 'GET, HEAD, OPTIONS');
       return send(response, 405, TEXT_TYPE, '');
     }
-    const fault = faults.lookup(path);
+    const fault = faults.take(path);
     if (fault?.delayMs && !(await delays.wait(fault.delayMs))) return;
     if (fault?.drop) {
       request.socket.destroy();
@@ -260,8 +260,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     if (request.socket.destroyed) return;
     if (streams.isMount(path)) {
       // A fault's body stands in for the stream, as it does for a document; a bare status keeps the audio.
-      if (fault?.body !== undefined) return send(response, fault.status ?? 200, AUDIO_TYPE, fault.body);
-      return streams.serve(path, request, response, fault?.status ?? 200);
+      const contentType = fault?.contentType ?? AUDIO_TYPE;
+      if (fault?.body !== undefined) return send(response, fault.status ?? 200, contentType, fault.body);
+      return streams.serve(path, request, response, fault?.status ?? 200, contentType);
     }
     const document = stationDocument(path, clock(), requestAuthority(request, authority), {
       schedule,
@@ -273,6 +274,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }
     const status = fault?.status ?? document.status;
     const body = fault?.body ?? document.body;
+    const contentType = fault?.contentType ?? document.contentType;
     if (etagsOn && status === 200) {
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
       const etag = etagOf(bytes);
@@ -283,9 +285,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         response.end();
         return;
       }
-      return send(response, status, document.contentType, bytes);
+      return send(response, status, contentType, bytes);
     }
-    send(response, status, document.contentType, body);
+    send(response, status, contentType, body);
   }
 
   const server = createServer((request, response) => {

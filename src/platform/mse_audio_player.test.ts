@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from './fakes/fake_audio_player';
-import { audio, FakeMseBrowser, type FakeStreamRequest } from './fakes/fake_media_source';
+import { audio, FakeMseBrowser, garbage, type FakeStreamRequest } from './fakes/fake_media_source';
 import { recordPlayer } from './fakes/player_recorder';
 import { LoadInterruptedError, StreamCutError } from './audio_player';
 import { Logger } from './logger';
-import { MseAudioPlayer, StreamHttpError, StreamNetworkError, streamType } from './mse_audio_player';
+import {
+  isMediaType,
+  MAX_QUEUED_BYTES,
+  MseAudioPlayer,
+  StreamContentTypeError,
+  StreamHttpError,
+  StreamNetworkError,
+  streamType,
+} from './mse_audio_player';
+import { ELEMENT_DEMOTION_MS } from './stream_addresses';
 import { LiveStreamEndedError, MediaElementError, StreamStalledError } from './web_audio_player';
 
 const URL_LOW = 'https://radio.example/stream/low.mp3';
@@ -15,7 +24,7 @@ function setup() {
   const browser = new FakeMseBrowser();
   const logged: string[] = [];
   const logger = new Logger({ info: (line) => logged.push(line), error: (line) => logged.push(line) });
-  const fallback = new FakeAudioPlayer();
+  const fallback = Object.assign(new FakeAudioPlayer(), { muted: false });
   const player = new MseAudioPlayer(browser.environment, logger, () => fallback);
   return { browser, element: browser.element, player, fallback, logged, ...recordPlayer(player) };
 }
@@ -56,7 +65,7 @@ afterEach(() => {
 });
 
 describe('loading a source', () => {
-  it('reads the stream without credentials into one SourceBuffer and resolves once its first bytes are in', async () => {
+  it('reads the stream without credentials into one SourceBuffer and resolves once its audio can play', async () => {
     const { browser, element, player, states } = setup();
     let loaded = false;
     void player.setUrl(URL_LOW).then(() => (loaded = true));
@@ -97,6 +106,57 @@ describe('loading a source', () => {
     await expect(loaded).resolves.toBeUndefined();
     expect(browser.buffer.log).toEqual(['append 500']);
     expect(browser.mediaSources[0]!.duration).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it('is ready only once the element can play: a first block of a few frames is not enough', async () => {
+    const { browser, element, player, states } = setup();
+    let loaded = false;
+    void player.setUrl(URL_LOW).then(() => (loaded = true));
+    const request = browser.lastRequest.respond();
+    request.push(audio(200));
+    await flush();
+    expect(element.readyState).toBe(1);
+    expect([loaded, states.at(-1)]).toEqual([false, 'loading']);
+
+    request.push(audio(100));
+    await flush();
+    expect(loaded).toBe(true);
+    expect(states).toEqual(['idle', 'loading', 'ready']);
+  });
+
+  it('fails a load whose bytes bring no audio, keeps reading, and is ready once audio comes on the connection', async () => {
+    const { browser, player, states, errors } = setup();
+    const outcome = player.setUrl(URL_LOW).catch((error: unknown) => error);
+    const request = browser.lastRequest.respond();
+    for (let tick = 0; tick < 4; tick++) {
+      request.push(garbage(1_500));
+      await vi.advanceTimersByTimeAsync(250);
+    }
+
+    expect(await outcome).toBeInstanceOf(StreamStalledError);
+    expect(errors).toEqual([await outcome]);
+    expect((errors[0] as Error).message).toBe('stream stalled: no new audio for 1.0 s');
+    expect(states.at(-1)).toBe('buffering');
+    expect(request.open).toBe(true);
+
+    request.push(audio(500));
+    await flush();
+    expect(states.at(-1)).toBe('ready');
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each<[string | null, boolean]>([
+    ['audio/mpeg', true],
+    ['audio/ogg; codecs=opus', true],
+    ['video/mp4', true],
+    ['application/vnd.apple.mpegurl', true],
+    ['application/octet-stream', true],
+    [null, true],
+    ['text/html; charset=utf-8', false],
+    ['application/json', false],
+    ['text/plain', false],
+  ])('takes Content-Type %s for media: %s', (contentType, media) => {
+    expect(isMediaType(contentType)).toBe(media);
   });
 
   it.each<[string | null, string, string | undefined]>([
@@ -146,6 +206,17 @@ describe('loading a source', () => {
         (request) => request.respond().fail(),
         (error) => expect(error).toBeInstanceOf(StreamCutError),
       ],
+      [
+        'a page that is no audio (a captive portal)',
+        (request) => {
+          request.respond({ type: 'text/html; charset=utf-8' });
+        },
+        (error) => {
+          expect(error).toBeInstanceOf(StreamContentTypeError);
+          expect(error).not.toBeInstanceOf(StreamCutError);
+          expect((error as Error).message).toContain('"text/html; charset=utf-8", no audio');
+        },
+      ],
     ],
   )('rejects on %s, and reports it on the event stream', async (_case, fail, check) => {
     const s = setup();
@@ -159,6 +230,11 @@ describe('loading a source', () => {
     expect(s.errors).toEqual([error]);
     expect(s.player.processingState).toBe('idle');
     expect(s.browser.openRequests).toEqual([]);
+    // A failed load is the back-off's to retry, on the stream again.
+    const requests = s.browser.requests.length;
+    void s.player.setUrl(URL_LOW).catch(() => undefined);
+    expect(s.browser.requests).toHaveLength(requests + 1);
+    expect(s.fallback.calls).toEqual([]);
   });
 
   it.each<[string, (player: MseAudioPlayer) => Promise<void>]>([
@@ -190,15 +266,34 @@ describe('loading a source', () => {
   });
 });
 
+/** The server answers a `no-cors` request, and refuses a script the read (no CORS header), `times` times. */
+async function refuseReads(browser: FakeMseBrowser, times: number): Promise<void> {
+  for (let refusal = 0; refusal < times; refusal++) {
+    browser.lastRequest.refuse();
+    await flush();
+    if (browser.lastRequest.init.mode === 'no-cors') {
+      browser.lastRequest.respond({ type: null, body: false });
+      await flush();
+    }
+  }
+}
+
+const probes = (browser: FakeMseBrowser) =>
+  browser.requests.filter((request) => request.init.mode === 'no-cors').length;
+
 describe('sources for the media element', () => {
   const handOvers: [string, (s: Setup) => Promise<void> | void, RegExp][] = [
     [
-      'a server that does not let scripts read the stream',
+      'a server that does not let scripts read the stream, twice in a row',
       async ({ browser }) => {
         browser.lastRequest.refuse();
         await flush();
         expect(browser.lastRequest.init.mode).toBe('no-cors');
         browser.lastRequest.respond({ type: null, body: false });
+        await flush();
+        // Read once more: a flaky network whose probe got through must not move the stream.
+        expect(browser.lastRequest.init.mode).toBeUndefined();
+        browser.lastRequest.refuse();
       },
       /no CORS header/,
     ],
@@ -256,6 +351,74 @@ describe('sources for the media element', () => {
     expect(s.fallback.calls).toEqual([`setUrl ${URL_LOW}`, `setUrl ${URL_LOW}`, `setUrl ${URL_AAC}`]);
   });
 
+  it('reads on through one refused read: a flaky network whose probe got through moves nothing', async () => {
+    const s = setup();
+    const loaded = s.player.setUrl(URL_LOW);
+    void s.player.play();
+    await refuseReads(s.browser, 1);
+    s.browser.lastRequest.respond().push(audio(500));
+    await flush();
+
+    await expect(loaded).resolves.toBeUndefined();
+    expect(s.fallback.calls).toEqual([]);
+    expect(s.browser.requests.map((request) => request.init.mode)).toEqual([undefined, 'no-cors', undefined]);
+  });
+
+  it('lets a move to the media element run out: the first load after a minute tries the stream again, probing no more', async () => {
+    const s = setup();
+    const ignore = () => undefined;
+    s.player.setUrl(URL_LOW).catch(ignore);
+    await refuseReads(s.browser, 2);
+    await vi.advanceTimersByTimeAsync(ELEMENT_DEMOTION_MS - 1_000);
+    s.player.setUrl(URL_LOW).catch(ignore);
+    expect(s.fallback.calls).toEqual([`setUrl ${URL_LOW}`, `setUrl ${URL_LOW}`]);
+    const requests = s.browser.requests.length;
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    s.player.setUrl(URL_LOW).catch(ignore);
+    expect(s.fallback.calls.at(-1)).toBe('stop');
+    expect(s.browser.requests).toHaveLength(requests + 1);
+    // What the probe found is kept: two refusals move it again, with no second probe.
+    await refuseReads(s.browser, 2);
+    expect(s.fallback.calls.at(-1)).toBe(`setUrl ${URL_LOW}`);
+    expect(probes(s.browser)).toBe(1);
+  });
+
+  it('costs a server that once let a script read its stream no probe when it cannot be reached', async () => {
+    const s = await playingSetup();
+    s.request.fail();
+    await flush();
+    void s.player.setUrl(URL_LOW).catch(() => undefined);
+    s.browser.lastRequest.refuse();
+    await flush();
+
+    expect(s.errors).toEqual([expect.any(StreamCutError), expect.any(StreamNetworkError)]);
+    expect(probes(s.browser)).toBe(0);
+    expect(s.fallback.calls).toEqual([]);
+  });
+
+  it('probes an address that cannot be reached at most once a minute', async () => {
+    const s = setup();
+    const fail = async () => {
+      s.player.setUrl(URL_LOW).catch(() => undefined);
+      s.browser.lastRequest.refuse();
+      await flush();
+      if (s.browser.lastRequest.init.mode === 'no-cors') s.browser.lastRequest.refuse();
+      await flush();
+    };
+    for (let outage = 0; outage < 6; outage++) {
+      await fail();
+      await vi.advanceTimersByTimeAsync(8_000);
+    }
+    expect(probes(s.browser)).toBe(1);
+    expect(s.errors).toHaveLength(6);
+    expect(s.errors.every((error) => error instanceof StreamNetworkError)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    await fail();
+    expect(probes(s.browser)).toBe(2);
+  });
+
   it('passes everything on to the media element and stands for it: intent, states, events and errors', async () => {
     const s = setup();
     s.browser.supported.clear();
@@ -292,6 +455,90 @@ describe('sources for the media element', () => {
     expect(s.fallback.calls.at(-1)).toBe('stop');
     // The media element's stop no longer reaches this player's state.
     expect(s.player.processingState).toBe('ready');
+  });
+});
+
+describe('a switch to a source for the media element while the stream is heard', () => {
+  const switches: [string, string, (s: Setup) => Promise<{ loaded: Promise<void> }>][] = [
+    [
+      'an address MediaSource cannot take',
+      URL_AAC,
+      (s) => {
+        s.browser.supported.delete('audio/aac');
+        return Promise.resolve({ loaded: s.player.setUrl(URL_AAC) });
+      },
+    ],
+    [
+      'an answer of a type MediaSource does not take',
+      URL_HI,
+      async (s) => {
+        const loaded = s.player.setUrl(URL_HI);
+        s.browser.lastRequest.respond({ type: 'audio/ogg' });
+        await flush();
+        return { loaded };
+      },
+    ],
+  ];
+
+  it.each(switches)(
+    'to %s keeps the stream heard until the media element plays, muted till then',
+    async (_case, url, start) => {
+      const s = await playingSetup();
+      let loaded = false;
+      void (await start(s)).loaded.then(() => (loaded = true));
+      expect(s.fallback.calls).toEqual([`setUrl ${url}`, 'play']);
+      expect(s.fallback.muted).toBe(true);
+      expect(s.element).toMatchObject({ src: 'blob:fake/1', paused: false });
+      s.request.push(audio(500));
+      await flush();
+      expect(s.request.open).toBe(true);
+      expect(s.player.processingState).toBe('loading');
+
+      s.fallback.finishLoad();
+      await flush();
+      expect(loaded).toBe(true);
+      expect(s.fallback.muted).toBe(false);
+      expect(s.request.open).toBe(false);
+      expect(s.element.src).toBe('');
+      expect(s.player.processingState).toBe('ready');
+      expect(s.player.playing).toBe(true);
+      expect(s.errors).toEqual([]);
+    },
+  );
+
+  it('goes on with the stream when the media element fails the new source, and reports it', async () => {
+    const s = await playingSetup();
+    const outcome = (await switches[0]![2](s)).loaded.catch((error: unknown) => error);
+    const failure = new Error('Format error');
+    s.fallback.failLoad(failure);
+    await flush();
+
+    expect(await outcome).toBe(failure);
+    expect(s.errors).toEqual([failure]);
+    expect(s.fallback.calls.at(-1)).toBe('stop');
+    expect(s.request.open).toBe(true);
+    expect(s.player.processingState).toBe('ready');
+  });
+
+  it('gives the media element the source at once on a pause, or drops it on a stop', async () => {
+    const paused = await playingSetup();
+    const pausedLoad = (await switches[0]![2](paused)).loaded;
+    await paused.player.pause();
+    expect(paused.fallback.calls.slice(-1)).toEqual(['pause']);
+    expect([paused.fallback.muted, paused.player.playing, paused.request.open]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    paused.fallback.finishLoad();
+    await expect(pausedLoad).resolves.toBeUndefined();
+
+    const stopped = await playingSetup();
+    const stoppedLoad = (await switches[0]![2](stopped)).loaded;
+    await stopped.player.stop();
+    await expect(stoppedLoad).rejects.toBeInstanceOf(LoadInterruptedError);
+    expect(stopped.fallback.calls.at(-1)).toBe('stop');
+    expect(stopped.player.processingState).toBe('idle');
   });
 });
 
@@ -426,6 +673,50 @@ describe('keeping up with the live edge', () => {
     await flush();
     expect(s.logged).toContainEqual(expect.stringMatching(/^Audio dropped: the media buffer is full/));
     expect(s.errors).toEqual([]);
+    // The dropped bytes may have ended inside a frame: the parser starts afresh for the next ones.
+    s.browser.buffer.quotaBytes = Number.POSITIVE_INFINITY;
+    s.request.push(audio(300));
+    await flush();
+    expect(s.browser.buffer.log.slice(-2)).toEqual(['abort', 'append 300']);
+  });
+});
+
+describe('bytes the buffer cannot take yet', () => {
+  const CHUNK_BYTES = 100_000;
+  const KEPT_BYTES = Math.floor(MAX_QUEUED_BYTES / CHUNK_BYTES) * CHUNK_BYTES;
+  const appends = (s: Setup) => s.browser.buffer.log.filter((entry) => !entry.startsWith('remove'));
+  const flood = async (request: FakeStreamRequest) => {
+    for (let chunk = 0; chunk < 8; chunk++) request.push(audio(CHUNK_BYTES));
+    await flush();
+  };
+
+  it('keeps only the newest of them while the MediaSource does not open', async () => {
+    const s = setup();
+    s.element.onSource = undefined;
+    void s.player.setUrl(URL_LOW).catch(() => undefined);
+    await flood(s.browser.lastRequest.respond());
+    const mediaSource = s.browser.mediaSources[0]!;
+    mediaSource.readyState = 'open';
+    mediaSource.dispatchEvent(new Event('sourceopen'));
+    await flush();
+
+    expect(appends(s)).toEqual([`append ${KEPT_BYTES}`]);
+    expect(s.logged).toContainEqual(
+      expect.stringMatching(/^Audio dropped: the media buffer has not taken it yet/),
+    );
+  });
+
+  it('keeps only the newest of them behind a busy buffer, and starts the parser afresh on them', async () => {
+    const s = await playingSetup();
+    s.browser.buffer.hold = true;
+    s.request.push(audio(10));
+    await flush();
+    await flood(s.request);
+    s.browser.buffer.hold = false;
+    s.browser.buffer.release();
+    await flush();
+
+    expect(appends(s)).toEqual(['append 3000', 'append 10', 'abort', `append ${KEPT_BYTES}`]);
   });
 });
 
@@ -433,14 +724,6 @@ describe('a lost connection', () => {
   const cuts: [string, (s: Awaited<ReturnType<typeof playingSetup>>) => Promise<void> | void, unknown][] = [
     ['closed by the server', ({ request }) => request.end(), expect.any(LiveStreamEndedError)],
     ['reset', ({ request }) => request.fail(), expect.any(StreamCutError)],
-    [
-      'silent for 1 s with the buffer running low',
-      async ({ element }) => {
-        element.currentTime = 2.5;
-        await vi.advanceTimersByTimeAsync(1_000);
-      },
-      expect.any(StreamStalledError),
-    ],
   ];
 
   it.each(cuts)('is reported at once when %s while playing', async (_case, cut, expected) => {
@@ -457,6 +740,69 @@ describe('a lost connection', () => {
     expect(s.errors).toHaveLength(1);
   });
 
+  // What arrives each 250 ms while the audio has stopped: bytes enough, but none of them audio.
+  const silences: [string, () => Uint8Array | undefined][] = [
+    ['sends nothing', () => undefined],
+    ['sends garbage as audio/mpeg', () => garbage(1_500)],
+    [
+      'trickles, a byte a second that never makes a frame',
+      (() => {
+        let tick = 0;
+        return () => (tick++ % 4 === 0 ? garbage(1) : undefined);
+      })(),
+    ],
+  ];
+
+  it.each(silences)(
+    'is a stall when the connection %s with the buffer running low: reported once, kept open, playing again when audio comes',
+    async (_case, bytes) => {
+      const s = await playingSetup();
+      s.element.currentTime = 2.5;
+      const feed = async (ms: number) => {
+        for (let elapsed = 0; elapsed < ms; elapsed += 250) {
+          const data = bytes();
+          if (data) s.request.push(data);
+          await vi.advanceTimersByTimeAsync(250);
+        }
+      };
+      await feed(750);
+      expect(s.errors).toEqual([]);
+      await feed(250);
+
+      expect(s.errors).toEqual([expect.any(StreamStalledError)]);
+      expect(s.errors[0]).toBeInstanceOf(StreamCutError);
+      expect((s.errors[0] as Error).message).toBe('stream stalled: no new audio for 1.0 s');
+      expect(s.player.processingState).toBe('buffering');
+      expect(s.request.open).toBe(true);
+      await feed(30_000);
+      expect(s.errors).toHaveLength(1);
+
+      // The server is good again, on the same connection.
+      s.request.push(audio(1_000));
+      await flush();
+      expect(s.player.processingState).toBe('ready');
+      expect(s.logged).toContainEqual(`Stream ${URL_LOW} brings audio again`);
+      await feed(1_000);
+      expect(s.errors).toHaveLength(1);
+    },
+  );
+
+  it('lets a new load replace a stalled connection, which reports nothing more', async () => {
+    const s = await playingSetup();
+    s.element.currentTime = 2.5;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.errors).toEqual([expect.any(StreamStalledError)]);
+
+    const loaded = s.player.setUrl(URL_LOW);
+    s.request.end();
+    s.browser.lastRequest.respond().push(audio(3_000));
+    await flush();
+    await expect(loaded).resolves.toBeUndefined();
+    expect(s.request.open).toBe(false);
+    expect(s.states.slice(-3)).toEqual(['buffering', 'loading', 'ready']);
+    expect(s.errors).toHaveLength(1);
+  });
+
   it('waits for the buffer to run low, or 8 s at most, before calling silence a stall', async () => {
     const s = await playingSetup();
     s.request.push(audio(900));
@@ -467,7 +813,7 @@ describe('a lost connection', () => {
     s.element.currentTime = 3.2;
     await vi.advanceTimersByTimeAsync(250);
     expect(s.errors).toEqual([expect.any(StreamStalledError)]);
-    expect((s.errors[0] as Error).message).toBe('stream stalled: no data for 2.3 s');
+    expect((s.errors[0] as Error).message).toBe('stream stalled: no new audio for 2.3 s');
 
     const quiet = await playingSetup();
     quiet.request.push(audio(900));
@@ -478,20 +824,17 @@ describe('a lost connection', () => {
     expect(quiet.errors).toEqual([expect.any(StreamStalledError)]);
   });
 
-  it.each(cuts.slice(0, 2))(
-    'is not reported when %s while paused; play then reconnects',
-    async (_case, cut) => {
-      const s = await playingSetup();
-      await s.player.pause();
-      await cut(s);
-      await flush();
-      expect(s.errors).toEqual([]);
+  it.each(cuts)('is not reported when %s while paused; play then reconnects', async (_case, cut) => {
+    const s = await playingSetup();
+    await s.player.pause();
+    await cut(s);
+    await flush();
+    expect(s.errors).toEqual([]);
 
-      void s.player.play();
-      expect(s.browser.requests).toHaveLength(2);
-      expect(s.player.processingState).toBe('loading');
-    },
-  );
+    void s.player.play();
+    expect(s.browser.requests).toHaveLength(2);
+    expect(s.player.processingState).toBe('loading');
+  });
 
   it('reports a new connection that sends nothing for 8 s, and lets it go', async () => {
     const s = setup();

@@ -6,11 +6,12 @@ import {
   type PlaybackEvent,
   type ProcessingState,
 } from './audio_player';
+import { AUDIO_CHECK_INTERVAL_MS, AudioProgressWatch, STALL_TIMEOUT_MS } from './audio_progress_watch';
 import { describeError, Logger } from './logger';
+import { StreamAddresses } from './stream_addresses';
 import {
   LiveStreamEndedError,
   mediaElementError,
-  STALL_TIMEOUT_MS,
   StreamStalledError,
   WebAudioPlayer,
   type AudioElement,
@@ -21,12 +22,17 @@ export const MAX_LAG_MS = 2_000;
 /** How far behind the newest data a jump forward lands: enough to ride out the gaps between chunks. */
 export const LAG_TARGET_MS = 1_000;
 /**
- * A connection that has sent nothing for this long while less than {@link LOW_BUFFER_MS} of audio is left
- * has stalled; with more audio left it gets until {@link STALL_TIMEOUT_MS}.
+ * Audio buffered ahead of the position from which any engine plays, whatever its ready state says (Chromium
+ * plays from 9 MP3 frames, 0.24 s, and tells so only a task after the append).
  */
-export const STALL_NOTICE_MS = 1_000;
-export const LOW_BUFFER_MS = 1_000;
-const STALL_CHECK_INTERVAL_MS = 250;
+export const PLAYABLE_AHEAD_MS = 500;
+/** `HTMLMediaElement.readyState`: it can play on from where it is. */
+const HAVE_FUTURE_DATA = 3;
+/**
+ * Bytes kept waiting for the buffer at most (before the MediaSource opens, or behind a busy buffer): a
+ * MediaSource that never opens must not hoard the stream. The newest are kept.
+ */
+export const MAX_QUEUED_BYTES = 512 * 1024;
 /** Audio older than this before the newest data is removed from the buffer, so memory stays flat for hours. */
 export const BUFFER_KEEP_MS = 10_000;
 /** Removal waits until this much more has gathered, so that it runs every few seconds, not on every chunk. */
@@ -91,6 +97,11 @@ export function browserMseEnvironment(): MseEnvironment {
   };
 }
 
+/** The media-element player that takes the sources MediaSource cannot; muted, it starts unheard. */
+export interface ElementPlayer extends AudioPlayer {
+  muted: boolean;
+}
+
 /** Where the browser has Media Source Extensions, the streaming engine; elsewhere the media element. */
 export function createWebAudioPlayer(): AudioPlayer {
   return typeof MediaSource === 'function' && typeof fetch === 'function'
@@ -115,6 +126,11 @@ export class StreamNetworkError extends Error {
   override name = 'StreamNetworkError';
 }
 
+/** The stream's address answered something that is no audio (a captive portal's page, a proxy's error). */
+export class StreamContentTypeError extends Error {
+  override name = 'StreamContentTypeError';
+}
+
 /** The byte-stream types MediaSource takes without a container, by the names servers give them. */
 const STREAM_TYPES: Record<string, string> = {
   'audio/mpeg': 'audio/mpeg',
@@ -131,6 +147,32 @@ const ADDRESS_TYPES: [RegExp, string][] = [
 ];
 /** Types that say nothing about the audio: the address decides then. */
 const GENERIC_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
+/** Media that a media element may play although their type is no `audio/` or `video/` one. */
+const MEDIA_APPLICATION_TYPES = new Set([
+  'application/ogg',
+  'application/vnd.apple.mpegurl',
+  'application/x-mpegurl',
+  'application/mpegurl',
+  'application/dash+xml',
+]);
+
+function essence(contentType: string | null): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/**
+ * Whether an answer's Content-Type may be media: audio or video, a playlist, or a type that says nothing.
+ * Anything else (`text/html` from a captive portal) is no stream at all.
+ */
+export function isMediaType(contentType: string | null): boolean {
+  const type = essence(contentType);
+  return (
+    GENERIC_TYPES.has(type) ||
+    type.startsWith('audio/') ||
+    type.startsWith('video/') ||
+    MEDIA_APPLICATION_TYPES.has(type)
+  );
+}
 
 /** The stream type an address names by its ending, if any. */
 export function typeOfAddress(url: string): string | undefined {
@@ -145,7 +187,7 @@ export function typeOfAddress(url: string): string | undefined {
 
 /** The stream type of an answer: its Content-Type, or the address where that says nothing. */
 export function streamType(contentType: string | null, url: string): string | undefined {
-  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = essence(contentType);
   if (GENERIC_TYPES.has(type)) return typeOfAddress(url);
   return STREAM_TYPES[type];
 }
@@ -159,6 +201,10 @@ class Connection {
   /** Over: ended, failed or let go. */
   closed = false;
   reader: StreamReader | undefined;
+  /** Seconds of audio its bytes added to the buffer. */
+  addedAudioS = 0;
+  /** Its audio stopped coming and that was reported; it stays open, since the audio may come back on it. */
+  stallReported = false;
 
   constructor(
     readonly url: string,
@@ -180,7 +226,8 @@ class Connection {
 }
 
 interface PendingLoad {
-  connection: Connection;
+  /** The connection the load waits for; none while a switch to the media element waits for it. */
+  connection: Connection | undefined;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -188,6 +235,12 @@ interface PendingLoad {
 interface Chunk {
   readonly connection: Connection;
   readonly data: Uint8Array;
+}
+
+/** A source for the media element, started muted while the stream heard goes on. */
+interface ElementSwitch {
+  readonly loaded: Promise<void>;
+  unsubscribe: (() => void)[];
 }
 
 /**
@@ -200,13 +253,19 @@ interface Chunk {
  * taken as live: what is heard never lags the newest data by more than {@link MAX_LAG_MS} (a server's burst
  * on connect repeats audio already heard; the jump drops it), and a seek reconnects.
  *
+ * A connection is judged by the audio it brings, not by its bytes: the buffer's end must grow with wall
+ * time (see {@link AudioProgressWatch}). One whose audio stops is reported as stalled and stays open, since
+ * the audio may come back on it (a burst of garbage, a trickle that ends); a new load replaces it. A load
+ * is playable, and the state ready, only once its audio is in and the element can play it.
+ *
  * A new source (a reconnect, a quality switch) opens while the old connection goes on; the old one is let
  * go when the new one sends its first bytes. A pause keeps reading, with the oldest audio dropped, until
  * `stop`.
  *
  * Sources MediaSource cannot take (another type, or a server that does not let scripts read its stream:
- * no `Access-Control-Allow-Origin`) play on a {@link WebAudioPlayer} instead, which this player then
- * stands for.
+ * no `Access-Control-Allow-Origin`) play on an {@link ElementPlayer} instead, which this player then stands
+ * for; a switch to one keeps the stream heard until the element plays. An answer that is no audio at all is
+ * a failed load, and moves nothing to the element.
  */
 export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer {
   /** Reconnects are the audio handler's: a failure is reported, never retried here. */
@@ -214,6 +273,8 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   readonly retrying = false;
   private readonly env: MseEnvironment;
   private readonly element: AudioElement;
+  private readonly audioWatch: AudioProgressWatch;
+  private readonly addresses: StreamAddresses;
   private source: string | undefined;
   /** A MediaSource is attached: from an open to the next stop. */
   private open = false;
@@ -226,29 +287,33 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   /** A newer connection that has not sent anything yet. */
   private next: Connection | undefined;
   private queue: Chunk[] = [];
+  private queuedBytes = 0;
+  /** Queued bytes were dropped: the next ones start inside a frame, so the parser starts afresh. */
+  private queueDropped = false;
   /** The connection whose bytes went into the buffer last; a new one starts the parser afresh. */
   private appendedFrom: Connection | undefined;
-  /** The connection of the append under way. */
-  private appending: Connection | undefined;
+  /** The connection of the append under way, and where the buffer ended before it (s). */
+  private appending: { connection: Connection; fromS: number } | undefined;
   private trimRange: [number, number] | undefined;
   private quotaRetry = false;
   private pendingLoad: PendingLoad | undefined;
   private playToken = 0;
   private stallTimer: ReturnType<typeof setInterval> | undefined;
-  /** Sources found to need the media element; they go there at once from then on. */
-  private readonly elementSources = new Set<string>();
-  private fallback: AudioPlayer | undefined;
+  private fallback: ElementPlayer | undefined;
   /** The fallback plays the current source; this player passes everything on to it. */
   private delegating = false;
   private unsubscribeFallback: (() => void)[] = [];
+  private elementSwitch: ElementSwitch | undefined;
 
   constructor(
     env: Partial<MseEnvironment> = {},
     private readonly logger: Logger = new Logger(),
-    private readonly createFallback: () => AudioPlayer = () => new WebAudioPlayer(undefined, logger),
+    private readonly createFallback: () => ElementPlayer = () => new WebAudioPlayer(undefined, logger),
   ) {
     super();
     this.env = { ...browserMseEnvironment(), ...env };
+    this.audioWatch = new AudioProgressWatch(() => this.env.now());
+    this.addresses = new StreamAddresses(() => this.env.now());
     this.element = this.env.createElement();
     this.emit();
     this.listenToElement();
@@ -272,11 +337,9 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
 
   setUrl(url: string): Promise<void> {
     this.interruptLoad(`Load of ${url} replaced it`);
+    this.cancelElementSwitch();
     this.source = url;
-    if (this.playsOnElement(url)) {
-      if (!this.delegating) this.releaseMse();
-      return this.delegate(url);
-    }
+    if (this.playsOnElement(url)) return this.toElement(url);
     if (this.delegating) this.endDelegation();
     if (!this.open) this.openMediaSource();
     const connection = this.reconnect();
@@ -284,6 +347,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     if (this.playing && this.element.paused) void this.startElement();
     return new Promise<void>((resolve, reject) => {
       this.pendingLoad = { connection, resolve, reject };
+      this.updateStallWatch();
     });
   }
 
@@ -300,7 +364,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
       this.openMediaSource();
       this.reconnect();
       this.setState('loading', true);
-    } else if (!this.next && (!this.current || this.current.closed)) {
+    } else if (!this.next && !this.elementSwitch && (!this.current || this.current.closed)) {
       // The connection ended while paused; the buffer plays on while a new one opens.
       this.reconnect();
       this.setState('loading', true);
@@ -312,6 +376,8 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   pause(): Promise<void> {
+    // The source on its way to the media element takes over: it is the one that must stay paused.
+    this.promoteFallback();
     if (this.delegating && this.fallback) return this.fallback.pause();
     this.setPlaying(false);
     this.element.pause();
@@ -322,6 +388,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   stop(): Promise<void> {
     if (this.delegating && this.fallback) return this.fallback.stop();
     this.interruptLoad('Stopped');
+    this.cancelElementSwitch();
     this.setPlaying(false);
     this.releaseMse();
     this.setState('idle', true);
@@ -334,6 +401,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   seek(positionMs: number): Promise<void> {
+    this.promoteFallback();
     if (this.delegating && this.fallback) return this.fallback.seek(positionMs);
     if (!this.open) return Promise.resolve();
     // A live stream cannot seek: a new connection starts at the live edge, and the buffer plays until then.
@@ -343,7 +411,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   private playsOnElement(url: string): boolean {
-    if (this.elementSources.has(url)) return true;
+    if (this.addresses.onElement(url)) return true;
     const type = typeOfAddress(url);
     return type !== undefined && !this.env.isTypeSupported(type);
   }
@@ -358,6 +426,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     this.objectUrl = this.env.createObjectUrl(mediaSource);
     this.open = true;
     this.element.src = this.objectUrl;
+    this.audioWatch.restart();
   }
 
   /** Lets go of every connection and of the MediaSource; the element keeps no source. */
@@ -368,6 +437,8 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     this.current = undefined;
     this.next = undefined;
     this.queue = [];
+    this.queuedBytes = 0;
+    this.queueDropped = false;
     this.appendedFrom = undefined;
     this.appending = undefined;
     this.trimRange = undefined;
@@ -392,7 +463,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     const connection = new Connection(url, this.env.now());
     this.next = connection;
     // A load waiting for the dropped connection waits for this one: it is the same source.
-    if (this.pendingLoad) this.pendingLoad.connection = connection;
+    if (this.pendingLoad?.connection) this.pendingLoad.connection = connection;
     void this.read(connection);
     this.updateStallWatch();
     return connection;
@@ -400,23 +471,8 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
 
   private async read(connection: Connection): Promise<void> {
     const init: RequestInit = { signal: connection.signal, cache: 'no-store', credentials: 'omit' };
-    let response: StreamResponse;
-    try {
-      response = await this.env.fetch(connection.url, init);
-    } catch (error) {
-      if (connection.closed) return;
-      // A server that does not let scripts read the stream and one that cannot be reached both end in a
-      // TypeError; only the first answers a request that does not ask to read.
-      if (await this.answersOpaquely(connection, init)) {
-        this.handOver(connection, 'the server does not allow scripts to read it (no CORS header)');
-      } else if (!connection.closed) {
-        this.failConnection(
-          connection,
-          new StreamNetworkError(`Stream ${connection.url} not reached: ${firstLine(error)}`),
-        );
-      }
-      return;
-    }
+    const response = await this.answer(connection, init);
+    if (!response) return;
     if (connection.closed) {
       response.body?.cancel().catch(() => undefined);
       return;
@@ -431,6 +487,14 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
       return;
     }
     const contentType = response.headers.get('Content-Type');
+    if (!isMediaType(contentType)) {
+      response.body?.cancel().catch(() => undefined);
+      this.failConnection(
+        connection,
+        new StreamContentTypeError(`Stream ${connection.url} answered "${contentType ?? ''}", no audio`),
+      );
+      return;
+    }
     const type = streamType(contentType, connection.url);
     if (type === undefined || !this.env.isTypeSupported(type) || !response.body) {
       response.body?.cancel().catch(() => undefined);
@@ -455,13 +519,45 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     }
   }
 
-  private async answersOpaquely(connection: Connection, init: RequestInit): Promise<boolean> {
+  /**
+   * The server's answer, or undefined when the connection failed or went to the media element before one.
+   * A server that does not let scripts read its stream is read once more before it moves there.
+   */
+  private async answer(connection: Connection, init: RequestInit): Promise<StreamResponse | undefined> {
+    const url = connection.url;
+    for (;;) {
+      try {
+        const response = await this.env.fetch(url, init);
+        this.addresses.answered(url);
+        return response;
+      } catch (error) {
+        if (connection.closed) return undefined;
+        const failure = await this.addresses.judgeFailure(url, () => this.probe(connection, init));
+        if (connection.closed) return undefined;
+        if (failure === 'network') {
+          this.failConnection(
+            connection,
+            new StreamNetworkError(`Stream ${url} not reached: ${firstLine(error)}`),
+          );
+          return undefined;
+        }
+        if (this.addresses.refused(url)) {
+          this.handOver(connection, 'the server does not allow scripts to read it (no CORS header)');
+          return undefined;
+        }
+        this.logger.i(`Stream ${url} refused a script's read (no CORS header?); reading it once more`);
+      }
+    }
+  }
+
+  /** A `no-cors` request of the stream: true when answered, false when it reached nothing. */
+  private async probe(connection: Connection, init: RequestInit): Promise<boolean | undefined> {
     try {
       const probe = await this.env.fetch(connection.url, { ...init, mode: 'no-cors' });
       probe.body?.cancel().catch(() => undefined);
-      return !connection.closed;
+      return connection.closed ? undefined : true;
     } catch {
-      return false;
+      return connection.closed ? undefined : false;
     }
   }
 
@@ -473,11 +569,32 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
       this.current?.close();
       this.current = connection;
       this.queue = [];
+      this.queuedBytes = 0;
+      this.queueDropped = false;
+      // Its audio is judged from its own start.
+      this.audioWatch.restart(this.bufferEnd());
       this.updateStallWatch();
     }
     if (connection !== this.current) return;
-    this.queue.push({ connection, data });
+    this.enqueue({ connection, data });
     this.pump();
+  }
+
+  /** Queues bytes for the buffer, dropping the oldest past {@link MAX_QUEUED_BYTES}. */
+  private enqueue(chunk: Chunk): void {
+    this.queue.push(chunk);
+    this.queuedBytes += chunk.data.byteLength;
+    let droppedBytes = 0;
+    while (this.queuedBytes > MAX_QUEUED_BYTES && this.queue.length > 1) {
+      const dropped = this.queue.shift()!;
+      this.queuedBytes -= dropped.data.byteLength;
+      droppedBytes += dropped.data.byteLength;
+    }
+    if (droppedBytes === 0) return;
+    if (!this.queueDropped) {
+      this.logger.i(`Audio dropped: the media buffer has not taken it yet (${droppedBytes} bytes)`);
+    }
+    this.queueDropped = true;
   }
 
   /** A connection the server ended (`error` undefined) or that broke. */
@@ -494,9 +611,21 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     connection.close();
     if (connection !== this.current) return;
     this.updateStallWatch();
-    // Paused, the listener hears nothing of it; a play opens a new connection. A newer connection already
-    // on its way needs no report either.
-    if (!this.playing || this.next) return;
+    const load = this.takeLoad(connection);
+    if (load) {
+      // It sent too little to play: as good as nothing.
+      const failure =
+        error === undefined
+          ? new LiveStreamEndedError('The live stream ended before it could play')
+          : new StreamCutError(`Stream connection lost before it could play: ${firstLine(error)}`);
+      this.setState('completed', true);
+      this.playbackEventStream.addError(failure);
+      load.reject(failure);
+      return;
+    }
+    // Paused, the listener hears nothing of it; a play opens a new connection. A newer source already on
+    // its way needs no report either, nor a connection whose stall was reported.
+    if (!this.playing || this.next || this.elementSwitch || connection.stallReported) return;
     this.playbackEventStream.addError(
       error === undefined
         ? new LiveStreamEndedError('The live stream ended')
@@ -511,46 +640,143 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     this.next = undefined;
     const load = this.takeLoad(connection);
     this.updateStallWatch();
-    this.setState(this.current && !this.current.closed ? 'ready' : 'idle');
+    this.setState(this.stateOfCurrent());
     this.playbackEventStream.addError(error);
     load?.reject(error);
   }
 
-  /** The source cannot go through MediaSource: the media element plays it, now and from now on. */
+  /** What the connection that goes on is doing: playing, waiting for its audio, or nothing at all. */
+  private stateOfCurrent(): ProcessingState {
+    const current = this.current;
+    if (!current || current.closed) return 'idle';
+    return current.stallReported || current.addedAudioS <= 0 ? 'buffering' : 'ready';
+  }
+
+  /** The source cannot go through MediaSource: the media element plays it, now and for a while. */
   private handOver(connection: Connection, reason: string): void {
     if (connection !== this.next && connection !== this.current) return;
-    this.elementSources.add(connection.url);
+    this.addresses.demote(connection.url);
     this.logger.i(`Stream ${connection.url} plays on the media element: ${reason}`);
     const load = this.takeLoad(connection);
-    this.releaseMse();
-    const loaded = this.delegate(connection.url);
-    loaded.then(
+    connection.close();
+    if (connection === this.next) this.next = undefined;
+    this.toElement(connection.url).then(
       () => load?.resolve(),
       (error: unknown) => load?.reject(error),
     );
   }
 
+  private fallbackPlayer(): ElementPlayer {
+    return (this.fallback ??= this.createFallback());
+  }
+
+  /**
+   * Gives the source to the media element. While the stream is heard, the element starts muted beside it and
+   * takes over once it plays, as a reconnect does in the buffer; else at once.
+   */
+  private toElement(url: string): Promise<void> {
+    if (this.delegating || !this.isHeard()) {
+      if (!this.delegating) this.releaseMse();
+      return this.delegate(url);
+    }
+    this.next?.close();
+    this.next = undefined;
+    const fallback = this.fallbackPlayer();
+    fallback.muted = true;
+    const loaded = fallback.setUrl(url);
+    loaded.catch(() => undefined);
+    void fallback.play();
+    const pending: ElementSwitch = { loaded, unsubscribe: [] };
+    this.elementSwitch = pending;
+    const switched = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { connection: undefined, resolve, reject };
+    });
+    this.setState('loading', true);
+    this.updateStallWatch();
+    pending.unsubscribe = [
+      fallback.processingStateStream.listen((state) => {
+        if (state === 'ready' && this.elementSwitch === pending) this.promoteFallback();
+      }),
+      fallback.playbackEventStream.listen(
+        () => undefined,
+        (error) => {
+          if (this.elementSwitch === pending) this.failElementSwitch(error);
+        },
+      ),
+    ];
+    return switched;
+  }
+
+  /** The stream plays and is heard now: something buffered is still ahead of the position. */
+  private isHeard(): boolean {
+    return this.open && this.playing && !this.element.paused && this.aheadMs() > 0;
+  }
+
   private delegate(url: string): Promise<void> {
-    const fallback = (this.fallback ??= this.createFallback());
+    const fallback = this.fallbackPlayer();
+    fallback.muted = false;
     const loaded = fallback.setUrl(url);
     if (this.playing && !fallback.playing) void fallback.play();
-    if (!this.delegating) {
-      this.delegating = true;
-      // Subscribed after the play above, so that the replayed flag is the intent carried over.
-      this.unsubscribeFallback = [
-        fallback.processingStateStream.listen((state) => {
-          if (state !== this.processingState) this.processingStateStream.add(state);
-        }),
-        fallback.playingStream.listen((playing) => {
-          if (playing !== this.playing) this.playingStream.add(playing);
-        }),
-        fallback.playbackEventStream.listen(
-          (event) => this.playbackEventStream.add(event),
-          (error) => this.playbackEventStream.addError(error),
-        ),
-      ];
-    }
+    this.startDelegation(fallback);
     return loaded;
+  }
+
+  private startDelegation(fallback: ElementPlayer): void {
+    if (this.delegating) return;
+    this.delegating = true;
+    // Subscribed after its play, so that the replayed flag is the intent carried over.
+    this.unsubscribeFallback = [
+      fallback.processingStateStream.listen((state) => {
+        if (state !== this.processingState) this.processingStateStream.add(state);
+      }),
+      fallback.playingStream.listen((playing) => {
+        if (playing !== this.playing) this.playingStream.add(playing);
+      }),
+      fallback.playbackEventStream.listen(
+        (event) => this.playbackEventStream.add(event),
+        (error) => this.playbackEventStream.addError(error),
+      ),
+    ];
+  }
+
+  /** The media element plays the new source now (or is to stay paused with it): the stream heard goes. */
+  private promoteFallback(): void {
+    const pending = this.takeElementSwitch();
+    const fallback = this.fallback;
+    if (!pending || !fallback) return;
+    const load = this.pendingLoad?.connection === undefined ? this.pendingLoad : undefined;
+    if (load) this.pendingLoad = undefined;
+    fallback.muted = false;
+    this.releaseMse();
+    this.startDelegation(fallback);
+    pending.loaded.then(
+      () => load?.resolve(),
+      (error: unknown) => load?.reject(error),
+    );
+  }
+
+  /** The new source failed on the media element: the stream heard goes on, and the failure is reported. */
+  private failElementSwitch(error: unknown): void {
+    if (!this.takeElementSwitch()) return;
+    void this.fallback?.stop();
+    const load = this.pendingLoad?.connection === undefined ? this.pendingLoad : undefined;
+    if (load) this.pendingLoad = undefined;
+    this.setState(this.isHeard() ? 'ready' : 'idle');
+    this.updateStallWatch();
+    this.playbackEventStream.addError(error);
+    load?.reject(error);
+  }
+
+  private cancelElementSwitch(): void {
+    if (this.takeElementSwitch()) void this.fallback?.stop();
+  }
+
+  private takeElementSwitch(): ElementSwitch | undefined {
+    const pending = this.elementSwitch;
+    if (!pending) return undefined;
+    this.elementSwitch = undefined;
+    for (const unsubscribe of pending.unsubscribe) unsubscribe();
+    return pending;
   }
 
   private endDelegation(): void {
@@ -595,24 +821,35 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     while (this.queue[count]?.connection === connection) count++;
     const chunks = this.queue.splice(0, count);
     const data = concat(chunks.map((chunk) => chunk.data));
+    this.queuedBytes -= data.byteLength;
+    const restartParser = this.queueDropped;
+    this.queueDropped = false;
     let buffer: SourceBufferLike;
     try {
-      buffer = this.bufferFor(mediaSource, connection);
+      buffer = this.bufferFor(mediaSource, connection, restartParser);
     } catch (error) {
       this.logger.e(error, undefined, 'MediaSource refused the stream');
       this.handOver(connection, `MediaSource refused its type "${connection.type ?? ''}"`);
       return;
     }
     try {
+      const fromS = this.bufferEnd() ?? 0;
       buffer.appendBuffer(data);
-      this.appending = connection;
+      this.appending = { connection, fromS };
     } catch (error) {
-      this.onAppendFailed(connection, data, error);
+      this.onAppendFailed(buffer, connection, data, error);
     }
   }
 
-  /** The buffer, made for the first connection's type; each new connection starts its parser afresh. */
-  private bufferFor(mediaSource: MediaSourceLike, connection: Connection): SourceBufferLike {
+  /**
+   * The buffer, made for the first connection's type. Each new connection starts its parser afresh, and so
+   * do bytes after a gap (`restartParser`).
+   */
+  private bufferFor(
+    mediaSource: MediaSourceLike,
+    connection: Connection,
+    restartParser: boolean,
+  ): SourceBufferLike {
     const type = connection.type ?? '';
     let buffer = this.sourceBuffer;
     if (!buffer) {
@@ -627,8 +864,8 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
       });
       this.sourceBuffer = created;
       this.bufferType = type;
-    } else if (this.appendedFrom !== connection) {
-      // The old connection may have stopped inside a frame; its remainder must not run into the new bytes.
+    } else if (this.appendedFrom !== connection || restartParser) {
+      // The old bytes may have stopped inside a frame; their remainder must not run into the new ones.
       if (type !== this.bufferType) buffer.changeType(type);
       else buffer.abort();
       this.bufferType = type;
@@ -637,7 +874,12 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     return buffer;
   }
 
-  private onAppendFailed(connection: Connection, data: Uint8Array, error: unknown): void {
+  private onAppendFailed(
+    buffer: SourceBufferLike,
+    connection: Connection,
+    data: Uint8Array,
+    error: unknown,
+  ): void {
     if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) {
       // The MediaSource has closed (the element failed): the element's error reports it.
       this.logger.e(error, undefined, 'Audio not buffered');
@@ -648,31 +890,61 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     if (!range) {
       this.quotaRetry = false;
       this.logger.i(`Audio dropped: the media buffer is full (${data.byteLength} bytes)`);
+      // The bytes before ended anywhere in a frame; the next ones must not be parsed as its rest.
+      try {
+        buffer.abort();
+      } catch (abortError) {
+        this.logger.e(abortError, undefined, 'Media buffer not reset');
+      }
       return;
     }
     this.quotaRetry = true;
     this.queue.unshift({ connection, data });
+    this.queuedBytes += data.byteLength;
     this.trimRange = range;
     this.pump();
   }
 
   private onUpdateEnd(): void {
-    const connection = this.appending;
+    const appending = this.appending;
     this.appending = undefined;
-    if (connection) this.afterAppend(connection);
+    if (appending) this.afterAppend(appending.connection, appending.fromS);
     this.pump();
   }
 
-  private afterAppend(connection: Connection): void {
+  private afterAppend(connection: Connection, fromS: number): void {
     this.quotaRetry = false;
-    const load = this.takeLoad(connection);
-    if (connection === this.current && !this.next && this.processingState === 'loading') {
-      this.setState('ready', true);
+    const grownS = (this.bufferEnd() ?? 0) - fromS;
+    if (grownS > 0) {
+      connection.addedAudioS += grownS;
+      if (connection === this.current) this.onAudioGrew(connection);
     }
-    load?.resolve();
+    this.checkPlayable();
     if (this.queue.length > 0) return;
     if (!this.element.paused) this.keepUpWithLiveEdge();
     this.trim();
+  }
+
+  private onAudioGrew(connection: Connection): void {
+    this.audioWatch.note(this.bufferEnd());
+    if (!connection.stallReported) return;
+    connection.stallReported = false;
+    this.logger.i(`Stream ${connection.url} brings audio again`);
+  }
+
+  /**
+   * Publishes the state ready, and ends the load, once the current connection's audio is in and the
+   * element can play it: bytes alone (a first block of a few frames, garbage) are not enough.
+   */
+  private checkPlayable(): void {
+    const connection = this.current;
+    const state = this.processingState;
+    if (!connection || this.next || this.elementSwitch || connection.stallReported) return;
+    if ((state !== 'loading' && state !== 'buffering') || connection.addedAudioS <= 0) return;
+    if (this.element.readyState < HAVE_FUTURE_DATA && this.aheadMs() < PLAYABLE_AHEAD_MS) return;
+    const load = this.takeLoad(connection);
+    this.setState('ready', true);
+    load?.resolve();
   }
 
   /** Jumps forward when what is heard lags the newest data too far. */
@@ -758,14 +1030,18 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   private onWaiting(): void {
-    // A jump forward lands inside the buffer; the wait it may cause is no shortage.
-    if (this.element.seeking || this.next || this.processingState === 'idle') return;
+    // A jump forward lands inside the buffer; the wait it may cause is no shortage. A source on its way
+    // keeps the state loading.
+    if (this.element.seeking || this.next || this.elementSwitch || this.processingState === 'idle') return;
     this.setState(this.current && !this.current.closed ? 'buffering' : 'completed');
   }
 
   private onCanPlay(): void {
-    if (this.next || this.processingState === 'idle' || this.processingState === 'loading') return;
-    this.setState('ready');
+    const state = this.processingState;
+    if (this.next || this.elementSwitch || this.current?.stallReported || state === 'idle') return;
+    // A load is ready once its own audio can play, not on what the buffer held before it.
+    if (state === 'loading') this.checkPlayable();
+    else this.setState('ready');
   }
 
   private onPauseEvent(): void {
@@ -773,11 +1049,22 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     // anything else that pauses a playing element is.
     if (!this.playing || !this.element.paused) return;
     this.logger.i('Playback paused by the platform');
+    if (this.elementSwitch) {
+      // The source on its way to the media element is the one to stay paused now.
+      this.promoteFallback();
+      void this.fallback?.pause();
+      return;
+    }
     this.setPlaying(false);
     this.emit();
   }
 
   private onMediaError(): void {
+    if (this.elementSwitch) {
+      // The new source is on its way to the media element: it takes over now, audible.
+      this.promoteFallback();
+      return;
+    }
     const error = mediaElementError(this.element);
     const load = this.pendingLoad;
     this.pendingLoad = undefined;
@@ -810,34 +1097,47 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     };
   }
 
-  /** Watches the open connections while playing is asked for. */
+  /** Watches the open connections while someone waits for them: playing is asked for, or a load runs. */
   private updateStallWatch(): void {
     const watched = this.next ?? (this.current?.closed === false ? this.current : undefined);
-    if (!this.playing || !this.open || !watched) {
+    if (!this.open || !watched || !(this.playing || this.pendingLoad)) {
       clearInterval(this.stallTimer);
       this.stallTimer = undefined;
       return;
     }
-    this.stallTimer ??= setInterval(() => this.checkStall(), STALL_CHECK_INTERVAL_MS);
+    if (this.stallTimer !== undefined) return;
+    // The audio is judged from now: a pause or a load without play gave it no reason to grow meanwhile.
+    this.audioWatch.restart(this.bufferEnd());
+    this.stallTimer = setInterval(() => this.checkStall(), AUDIO_CHECK_INTERVAL_MS);
   }
 
   private checkStall(): void {
-    const now = this.env.now();
     const next = this.next;
     if (next) {
       // The old connection, if any, is being replaced; only the new one can still be late.
-      const silentMs = now - next.lastDataAt;
-      if (silentMs >= STALL_TIMEOUT_MS) this.failConnection(next, stalledError(silentMs));
+      const silentMs = this.env.now() - next.lastDataAt;
+      if (silentMs >= STALL_TIMEOUT_MS) this.failConnection(next, noDataError(silentMs));
       return;
     }
     const current = this.current;
-    if (!current || current.closed) return;
-    const silentMs = now - current.lastDataAt;
-    const aheadMs = this.aheadMs();
-    if (silentMs < STALL_TIMEOUT_MS && (silentMs < STALL_NOTICE_MS || aheadMs >= LOW_BUFFER_MS)) return;
-    current.close();
-    this.updateStallWatch();
-    this.playbackEventStream.addError(stalledError(silentMs));
+    if (!current || current.closed || this.elementSwitch) return;
+    if (this.audioWatch.note(this.bufferEnd())) this.onAudioGrew(current);
+    // The element may have become able to play without an event this player listens to.
+    this.checkPlayable();
+    if (current.stallReported || !this.audioWatch.stalled(this.aheadMs())) return;
+    this.reportStall(current);
+  }
+
+  /** The connection's audio stopped coming. It stays open: the audio may come back on it. */
+  private reportStall(connection: Connection): void {
+    connection.stallReported = true;
+    const error = new StreamStalledError(
+      `stream stalled: no new audio for ${(this.audioWatch.silentMs / 1000).toFixed(1)} s`,
+    );
+    const load = this.takeLoad(connection);
+    this.setState('buffering', true);
+    this.playbackEventStream.addError(error);
+    load?.reject(error);
   }
 
   /** Audio buffered beyond what is heard now, in ms. */
@@ -848,7 +1148,7 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 }
 
-function stalledError(silentMs: number): StreamStalledError {
+function noDataError(silentMs: number): StreamStalledError {
   return new StreamStalledError(`stream stalled: no data for ${(silentMs / 1000).toFixed(1)} s`);
 }
 

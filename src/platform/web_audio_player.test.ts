@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaElement, timeRanges } from './fakes/fake_media_element';
 import { recordPlayer } from './fakes/player_recorder';
 import { LoadInterruptedError, StreamCutError } from './audio_player';
+import { AUDIO_CHECK_INTERVAL_MS } from './audio_progress_watch';
 import { Logger } from './logger';
 import {
   LiveStreamEndedError,
@@ -17,11 +18,15 @@ function setup() {
   const elements: FakeMediaElement[] = [];
   const logged: string[] = [];
   const logger = new Logger({ info: (line) => logged.push(line), error: (line) => logged.push(line) });
-  const player = new WebAudioPlayer(() => {
-    const created = new FakeMediaElement();
-    elements.push(created);
-    return created;
-  }, logger);
+  const player = new WebAudioPlayer(
+    () => {
+      const created = new FakeMediaElement();
+      elements.push(created);
+      return created;
+    },
+    logger,
+    () => Date.now(),
+  );
   const element = elements[0]!;
   return { element, elements, player, logged, ...recordPlayer(player) };
 }
@@ -276,72 +281,128 @@ describe('play intent', () => {
   });
 });
 
-describe('stall watchdog', () => {
-  it('reports a source that delivers nothing for 8 s while playing, once per stall', async () => {
-    const { element, errors } = await playingSetup();
-    element.fire('stalled', { readyState: 2 });
-    element.fire('timeupdate');
-    await vi.advanceTimersByTimeAsync(7_999);
+/** The end of what the element has buffered, in s. */
+function bufferedEnd(element: FakeMediaElement): number {
+  const ranges = element.buffered;
+  return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+}
+
+/**
+ * Lets `ms` go by in steps of the player's check. With `audio`, the element gets that much more audio;
+ * with `time`, its position moves on as far as the audio reaches; `each` runs at every step (a media event).
+ */
+async function elapse(
+  element: FakeMediaElement,
+  ms: number,
+  { audio = true, time = true, each }: { audio?: boolean; time?: boolean; each?: () => void } = {},
+): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 250) {
+    if (audio) element.buffered = timeRanges([[0, bufferedEnd(element) + 0.25]]);
+    if (time) element.currentTime = Math.min(element.currentTime + 0.25, bufferedEnd(element));
+    each?.();
+    await vi.advanceTimersByTimeAsync(250);
+  }
+}
+
+/** A player playing URL_A with `aheadS` of audio buffered beyond its position (2 s). */
+async function playingWith(aheadS: number) {
+  const s = await playingSetup();
+  Object.assign(s.element, { currentTime: 2, buffered: timeRanges([[0, 2 + aheadS]]) });
+  // The player's check reads it: the audio last grew then.
+  await vi.advanceTimersByTimeAsync(AUDIO_CHECK_INTERVAL_MS);
+  return s;
+}
+
+describe('the audio watch', () => {
+  it('stays quiet for as long as audio comes and time moves, whatever the media events say', async () => {
+    const { element, errors } = await playingWith(2);
+    await elapse(element, 60_000, {
+      each: () => element.fire('stalled', { readyState: 2 }),
+    });
+
     expect(errors).toEqual([]);
-
-    await vi.advanceTimersByTimeAsync(1);
-    expect(errors).toEqual([expect.any(StreamStalledError)]);
-    expect((errors[0] as Error).message).toBe('stream stalled for 8 s');
-
-    // Changes of state without progress do not make it a new stall.
-    element.fire('canplay', { readyState: 3 });
-    element.fire('waiting', { readyState: 2 });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(errors).toHaveLength(1);
   });
 
-  it('reports a wait after the source played, with no progress for 1 s, as a lost connection', async () => {
-    const { element, errors } = await playingSetup();
-    element.fire('waiting', { readyState: 2 });
-    await vi.advanceTimersByTimeAsync(999);
+  it.each<[string, ((element: FakeMediaElement) => void) | undefined]>([
+    ['nothing comes any more', undefined],
+    // Garbage and a trickle: the browser reads bytes, and says so, that bring no audio.
+    ['bytes come that are no audio', (element) => element.fire('progress')],
+  ])(
+    'reports a stall a second after the audio stops, with less than a second left, when %s',
+    async (_case, bytesEvent) => {
+      const s = await playingWith(1.5);
+      const each = bytesEvent && (() => bytesEvent(s.element));
+      await elapse(s.element, 750, { audio: false, each });
+      expect(s.errors).toEqual([]);
+      await elapse(s.element, 250, { audio: false, each });
+
+      expect(s.errors).toEqual([expect.any(StreamStalledError)]);
+      expect(s.errors[0]).toBeInstanceOf(StreamCutError);
+      expect((s.errors[0] as Error).message).toBe('stream stalled: no new audio for 1.0 s');
+      // Once per stall.
+      await elapse(s.element, 30_000, { audio: false, each });
+      expect(s.errors).toHaveLength(1);
+    },
+  );
+
+  it('waits up to 8 s while more than a second of audio is still ahead', async () => {
+    const { element, errors } = await playingWith(12);
+    await elapse(element, 7_750, { audio: false });
     expect(errors).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(1);
+    await elapse(element, 250, { audio: false });
     expect(errors).toEqual([expect.any(StreamStalledError)]);
-    expect(errors[0]).toBeInstanceOf(StreamCutError);
-    expect((errors[0] as Error).message).toBe('stream stalled for 1 s');
-    // The 8 s limit does not report the same stall again.
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(errors).toHaveLength(1);
   });
 
-  it.each<[string, (s: Awaited<ReturnType<typeof playingSetup>>) => Promise<void> | void]>([
+  it('reports a position that stands still for a second with nothing growing, however much is said to be ahead', async () => {
+    // Firefox counts the bytes of an MP3 as buffered audio, garbage too, and then stands still at them.
+    const { element, errors } = await playingWith(9);
+    await elapse(element, 2_000, { audio: false });
+    expect(errors).toEqual([]);
+
+    await elapse(element, 1_000, { audio: false, time: false });
+    expect(errors).toEqual([expect.any(StreamStalledError)]);
+  });
+
+  it('reports a position that stands still for 8 s although audio comes', async () => {
+    const { element, errors } = await playingWith(0.5);
+    await elapse(element, 7_750, { time: false });
+    expect(errors).toEqual([]);
+
+    await elapse(element, 250, { time: false });
+    expect(errors).toEqual([expect.any(StreamStalledError)]);
+  });
+
+  it('watches again once the audio comes back after a stall, and reports the next stall', async () => {
+    const { element, errors } = await playingWith(0.5);
+    await elapse(element, 1_000, { audio: false });
+    expect(errors).toHaveLength(1);
+
+    await elapse(element, 5_000);
+    expect(errors).toHaveLength(1);
+    await elapse(element, 1_500, { audio: false });
+    expect(errors).toEqual([expect.any(StreamStalledError), expect.any(StreamStalledError)]);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof playingWith>>) => Promise<void> | void]>([
     [
-      'the wait ends with advancing time',
+      'audio comes again within the second',
       async ({ element }) => {
-        element.fire('waiting', { readyState: 2 });
-        await vi.advanceTimersByTimeAsync(900);
-        element.fire('timeupdate', { currentTime: 3 });
+        await elapse(element, 750, { audio: false });
+        await elapse(element, 2_000);
       },
     ],
     [
-      'data arrives during the wait',
-      async ({ element }) => {
-        element.fire('waiting', { readyState: 2 });
-        await vi.advanceTimersByTimeAsync(900);
-        element.fire('progress');
-      },
-    ],
-    [
-      'the wait is a jump inside the buffer',
-      ({ element }) => element.fire('waiting', { readyState: 2, seeking: true }),
-    ],
-    [
-      'it is paused during the wait',
-      async ({ element, player }) => {
-        element.fire('waiting', { readyState: 2 });
+      'it is paused',
+      async ({ player }) => {
         await player.pause();
+        await vi.advanceTimersByTimeAsync(30_000);
       },
     ],
-  ])('stays quiet for a wait when %s', async (_case, act) => {
-    const s = await playingSetup();
+  ])('stays quiet for a wait at the end of the audio when %s', async (_case, act) => {
+    const s = await playingWith(0.25);
+    s.element.fire('waiting', { readyState: 2 });
     await act(s);
-    await vi.advanceTimersByTimeAsync(2_000);
 
     expect(s.errors).toEqual([]);
   });
@@ -358,23 +419,6 @@ describe('stall watchdog', () => {
     expect(errors).toEqual([expect.any(StreamStalledError)]);
   });
 
-  it.each<[string, (element: FakeMediaElement) => void]>([
-    ['advancing time', (element) => element.fire('timeupdate', { currentTime: element.currentTime + 2 })],
-    ['arriving data', (element) => element.fire('progress')],
-  ])('stays quiet and re-arms on %s', async (_case, makeProgress) => {
-    const { element, errors } = await playingSetup();
-    for (let second = 0; second < 30; second += 2) {
-      makeProgress(element);
-      await vi.advanceTimersByTimeAsync(2_000);
-    }
-    expect(errors).toEqual([]);
-
-    await vi.advanceTimersByTimeAsync(8_000);
-    makeProgress(element);
-    await vi.advanceTimersByTimeAsync(8_000);
-    expect(errors).toEqual([expect.any(StreamStalledError), expect.any(StreamStalledError)]);
-  });
-
   it.each<[string, () => Promise<ReturnType<typeof setup>> | ReturnType<typeof setup>]>([
     ['heard (prepared on the second element)', playingSetup],
     [
@@ -387,8 +431,8 @@ describe('stall watchdog', () => {
       },
     ],
   ])('starts afresh with a new source while the old one is %s', async (_case, start) => {
-    const { player, errors } = await start();
-    await vi.advanceTimersByTimeAsync(6_000);
+    const { player, errors, element } = await start();
+    await elapse(element, 6_000, { audio: element.paused === false, time: element.paused === false });
     player.setUrl(URL_B).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(6_000);
     expect(errors).toEqual([]);
@@ -530,6 +574,17 @@ describe('a new source while one is heard', () => {
     expect(s.player.playing).toBe(playsOn);
     s.element.fire('canplay', { readyState: 3 });
     await expect(s.loaded).resolves.toBeUndefined();
+  });
+
+  it('keeps what is heard muted through a switch while the player is muted', async () => {
+    const { element, standby, player } = await switching();
+    player.muted = true;
+    expect(element.muted).toBe(true);
+    standby.fire('playing', { readyState: 4 });
+    expect(standby.muted).toBe(true);
+
+    player.muted = false;
+    expect(standby.muted).toBe(false);
   });
 
   it('switches back and forth on the same two elements', async () => {

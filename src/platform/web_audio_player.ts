@@ -6,20 +6,13 @@ import {
   type PlaybackEvent,
   type ProcessingState,
 } from './audio_player';
+import {
+  AUDIO_CHECK_INTERVAL_MS,
+  AudioProgressWatch,
+  STALL_NOTICE_MS,
+  STALL_TIMEOUT_MS,
+} from './audio_progress_watch';
 import { Logger } from './logger';
-
-/**
- * A platform player gives up on a connection that delivers nothing; a browser keeps a silent socket open for
- * ever (`waiting`, `stalled`, then nothing), so the player reports the stall itself after this long at the
- * latest. Progress is time advancing (a `timeupdate` with a new `currentTime`) or data arriving (`progress`).
- */
-export const STALL_TIMEOUT_MS = 8_000;
-
-/**
- * A stream that has played and then waits this long without progress has lost its connection: the browser
- * notices a reset only when its buffer runs dry, and reconnects by itself only seconds later.
- */
-export const WAITING_CUT_MS = 1_000;
 
 /** `HTMLMediaElement` ready states: the source is open (its format known), and it can play on. */
 const HAVE_METADATA = 1;
@@ -95,6 +88,11 @@ export function mediaElementError(element: Pick<AudioElement, 'error'>): MediaEl
  *
  * A new source set while one is heard is prepared on a second, muted element; the two swap once the new one
  * plays, so a quality switch has no silence in between.
+ *
+ * The source is judged by its audio, read from the element every {@link AUDIO_CHECK_INTERVAL_MS}: what is
+ * buffered (or heard) must grow with wall time, and once it has played its position must move. A browser
+ * keeps a silent socket, or one that sends garbage or a byte now and then, open for ever and says little
+ * about it (`waiting`, `stalled`, then nothing), so the player reports the stall itself.
  */
 export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer {
   /** Reconnects are the audio handler's: a failure is reported, never retried here. */
@@ -116,23 +114,42 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
    * a later load aborts earlier attempts (AbortError) and a later attempt supersedes them.
    */
   private playToken = 0;
-  private stallTimer: ReturnType<typeof setTimeout> | undefined;
-  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   /** Gives up a new source that has not started playing on the standby element after the stall limit. */
   private standbyTimer: ReturnType<typeof setTimeout> | undefined;
-  /** A stall or cut of the current connection was reported; nothing more until it makes progress. */
-  private cutReported = false;
+  /**
+   * A cut of the current connection was reported; nothing more is, until its audio grows again after a
+   * reported stall.
+   */
+  private reported: 'cut' | 'stall' | undefined;
   /** The element played since its latest load: an end or a wait from then on is a lost connection. */
   private hasPlayed = false;
-  private lastCurrentTime = 0;
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
+  /** The end of what is buffered or heard. */
+  private readonly audioWatch: AudioProgressWatch;
+  /** The position, while the element is meant to move. */
+  private readonly positionWatch: AudioProgressWatch;
+  private ownerMuted = false;
 
   constructor(
     private readonly createElement: () => AudioElement = () => new Audio(),
     private readonly logger: Logger = new Logger(),
+    now: () => number = () => performance.now(),
   ) {
     super();
+    this.audioWatch = new AudioProgressWatch(now);
+    this.positionWatch = new AudioProgressWatch(now);
     this.audio = this.newElement();
     this.emit();
+  }
+
+  /** Silences what is heard, and what is heard after a switch, until unmuted; the intent stays. */
+  get muted(): boolean {
+    return this.ownerMuted;
+  }
+
+  set muted(muted: boolean) {
+    this.ownerMuted = muted;
+    this.audio.muted = muted;
   }
 
   get positionMs(): number {
@@ -237,7 +254,6 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   private reload(restart: boolean): void {
     this.playToken++;
     this.audio.load();
-    this.lastCurrentTime = 0;
     this.hasPlayed = false;
     this.resetStallWatch();
     this.setState('loading', true);
@@ -309,10 +325,9 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     this.standby = undefined;
     this.clearStandbyTimer();
     this.spare = old;
-    standby.muted = false;
+    standby.muted = this.ownerMuted;
     release(old);
     this.hasPlayed = true;
-    this.lastCurrentTime = standby.currentTime;
     this.resetStallWatch();
     this.finishLoad();
     this.setState('ready', true);
@@ -374,11 +389,10 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     onStandby('error', () => this.failStandby(mediaElementError(element)));
 
     on('loadstart', () => this.setActiveState('loading'));
-    for (const type of ['waiting', 'stalled']) on(type, () => this.onWaiting(type));
+    for (const type of ['waiting', 'stalled']) on(type, () => this.onWaiting());
     for (const type of ['canplay', 'canplaythrough']) on(type, () => this.setActiveState('ready'));
     on('playing', () => {
       this.hasPlayed = true;
-      this.clearWaitingTimer();
       this.setActiveState('ready');
     });
     for (const type of ['loadeddata', 'canplay', 'canplaythrough']) {
@@ -390,12 +404,6 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     on('ended', () => this.onEnded());
     on('suspend', () => this.onSuspend());
     on('error', () => this.onMediaError());
-    on('timeupdate', () => {
-      if (this.audio.currentTime === this.lastCurrentTime) return;
-      this.lastCurrentTime = this.audio.currentTime;
-      this.onProgress();
-    });
-    on('progress', () => this.onProgress());
   }
 
   /** A state change the heard element reports; while a new source is prepared, the state stays loading. */
@@ -403,26 +411,12 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     if (!this.standby) this.setState(state);
   }
 
-  private onWaiting(type: string): void {
+  private onWaiting(): void {
     // Before the source is open (a start asked for at once, a server that never answers) the element
     // waits too; that is still loading.
     const readyState = this.audio.readyState;
     if (this.audio.seeking || readyState < HAVE_METADATA || readyState >= HAVE_FUTURE_DATA) return;
     this.setActiveState('buffering');
-    if (type === 'waiting' && this.hasPlayed) this.armWaitingTimer();
-  }
-
-  private armWaitingTimer(): void {
-    if (this.waitingTimer !== undefined || !this.playing) return;
-    this.waitingTimer = setTimeout(() => {
-      this.waitingTimer = undefined;
-      this.reportCut(new StreamStalledError(`stream stalled for ${WAITING_CUT_MS / 1000} s`));
-    }, WAITING_CUT_MS);
-  }
-
-  private clearWaitingTimer(): void {
-    clearTimeout(this.waitingTimer);
-    this.waitingTimer = undefined;
   }
 
   /**
@@ -451,10 +445,8 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
 
   /** Reports the loss of the heard connection once, while playing is asked for and no new source is due. */
   private reportCut(error: StreamCutError): void {
-    if (!this.playing || this.cutReported || this.standby) return;
-    this.cutReported = true;
-    this.clearWaitingTimer();
-    this.clearStallTimer();
+    if (!this.playing || this.reported || this.standby) return;
+    this.reported = error instanceof StreamStalledError ? 'stall' : 'cut';
     this.playbackEventStream.addError(error);
   }
 
@@ -473,8 +465,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     if (playing === this.playing) return;
     this.playingStream.add(playing);
     // A new wish to listen watches the connection afresh; without one nothing is reported.
-    if (playing) this.cutReported = false;
-    else this.clearWaitingTimer();
+    if (playing) this.reported = undefined;
     this.updateStallWatch();
   }
 
@@ -496,35 +487,78 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     };
   }
 
-  private onProgress(): void {
-    this.resetStallWatch();
-    this.updateStallWatch();
-  }
-
-  /** Arms the stall timer while playing is asked for on an open source; progress alone restarts it. */
+  /** Watches the audio while playing is asked for on an open source. */
   private updateStallWatch(): void {
     const active = ['loading', 'buffering', 'ready'].includes(this.processingState);
     if (!this.playing || !this.open || !active) {
-      this.clearStallTimer();
+      clearInterval(this.watchTimer);
+      this.watchTimer = undefined;
       return;
     }
-    if (this.stallTimer !== undefined || this.cutReported) return;
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = undefined;
-      this.reportCut(new StreamStalledError(`stream stalled for ${STALL_TIMEOUT_MS / 1000} s`));
-    }, STALL_TIMEOUT_MS);
+    if (this.watchTimer !== undefined) return;
+    this.restartWatches();
+    this.watchTimer = setInterval(() => this.checkProgress(), AUDIO_CHECK_INTERVAL_MS);
   }
 
-  /** A new connection, or progress on the current one: it may be reported again. */
+  /** A new connection, or a new wish to listen: the audio is judged from now, and may be reported again. */
   private resetStallWatch(): void {
-    this.clearStallTimer();
-    this.clearWaitingTimer();
-    this.cutReported = false;
+    this.reported = undefined;
+    this.restartWatches();
   }
 
-  private clearStallTimer(): void {
-    clearTimeout(this.stallTimer);
-    this.stallTimer = undefined;
+  private restartWatches(): void {
+    this.audioWatch.restart(this.audioMark());
+    this.positionWatch.restart(this.audio.currentTime);
+  }
+
+  /**
+   * How far the audio has come: the end of what is buffered, or the position where the browser says
+   * nothing of its buffer.
+   */
+  private audioMark(): number {
+    const ranges = this.audio.buffered;
+    const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    return Math.max(end, this.audio.currentTime);
+  }
+
+  private checkProgress(): void {
+    const audio = this.audio;
+    const grew = this.audioWatch.note(this.audioMark());
+    if (audio.paused || audio.seeking) this.positionWatch.restart(audio.currentTime);
+    else this.positionWatch.note(audio.currentTime);
+    // Audio that comes again after a stall may be reported again when it stops; a closed connection's
+    // buffer playing out is no new audio.
+    if (grew && this.reported === 'stall') this.reported = undefined;
+    if (this.reported) return;
+    const silentMs = this.stallSilenceMs();
+    if (silentMs === undefined) return;
+    this.reportCut(
+      new StreamStalledError(`stream stalled: no new audio for ${(silentMs / 1000).toFixed(1)} s`),
+    );
+  }
+
+  /** How long the audio has stood still, when that is a stall. */
+  private stallSilenceMs(): number | undefined {
+    const audioMs = this.audioWatch.silentMs;
+    // Before it first plays, the browser gathers a start (about 32 KiB) and says nothing: the long limit.
+    if (!this.hasPlayed) return audioMs >= STALL_TIMEOUT_MS ? audioMs : undefined;
+    if (this.audioWatch.stalled(this.aheadMs())) return audioMs;
+    // A browser may count bytes as buffered audio (Firefox does for MP3, garbage too): a position that
+    // stands still while nothing grows is a stall however much it claims, and one that stands still
+    // for long is one whatever grows.
+    const positionMs = this.positionWatch.silentMs;
+    if (positionMs >= STALL_NOTICE_MS && audioMs >= STALL_NOTICE_MS) return Math.min(positionMs, audioMs);
+    return positionMs >= STALL_TIMEOUT_MS ? positionMs : undefined;
+  }
+
+  /** Audio buffered beyond what is heard now, in ms. */
+  private aheadMs(): number {
+    const time = this.audio.currentTime;
+    const ranges = this.audio.buffered;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= time && time <= ranges.end(i)) return (ranges.end(i) - time) * 1000;
+    }
+    return 0;
   }
 }
 

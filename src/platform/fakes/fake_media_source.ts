@@ -9,16 +9,25 @@ import { FakeMediaElement, timeRanges } from './fake_media_element';
 
 /** The fake buffer's clock: one byte of stream is one ms of audio, so chunks are written in ms. */
 export const BYTES_PER_SECOND = 1000;
+/** What the fake parser takes for garbage: any byte but 0. */
+const GARBAGE_BYTE = 0x47;
+/** Audio ahead of the position from which the fake element plays, as Chromium's does from 9 MP3 frames. */
+export const FAKE_PLAYABLE_AHEAD_MS = 235;
 
 /** A chunk of `ms` milliseconds of audio. */
 export function audio(ms: number): Uint8Array {
   return new Uint8Array(ms);
 }
 
+/** `bytes` that are no audio: the buffer takes them and grows by nothing. */
+export function garbage(bytes: number): Uint8Array {
+  return new Uint8Array(bytes).fill(GARBAGE_BYTE);
+}
+
 /**
- * A SourceBuffer in sequence mode over one range: each append lands at the end, a removal from the start
- * moves the start. Appends and removals finish in a microtask (or, with `hold`, on `release`), as `updating`
- * then `updateend`. Past
+ * A SourceBuffer in sequence mode over one range: each append lands at the end (its audio bytes, 0, one ms
+ * each; other bytes are garbage and add nothing), a removal from the start moves the start. Appends and
+ * removals finish in a microtask (or, with `hold`, on `release`), as `updating` then `updateend`. Past
  * `quotaBytes` of buffered audio an append throws QuotaExceededError.
  */
 export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
@@ -51,8 +60,9 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
       throw new DOMException('The SourceBuffer is full', 'QuotaExceededError');
     }
     this.log.push(`append ${data.byteLength}`);
+    const audioBytes = data.reduce((count, byte) => (byte === 0 ? count + 1 : count), 0);
     this.update(() => {
-      this.end += data.byteLength / BYTES_PER_SECOND;
+      this.end += audioBytes / BYTES_PER_SECOND;
     });
   }
 
@@ -116,6 +126,8 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
 
   /** New buffers keep their updates busy until released. */
   holdUpdates = false;
+  /** Hears every buffer made. */
+  onBuffer: ((buffer: FakeSourceBuffer) => void) | undefined;
 
   addSourceBuffer(type: string): FakeSourceBuffer {
     if (this.readyState !== 'open') throw new DOMException('Not open', 'InvalidStateError');
@@ -123,6 +135,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
     const buffer = new FakeSourceBuffer(type);
     buffer.hold = this.holdUpdates;
     this.buffers.push(buffer);
+    this.onBuffer?.(buffer);
     return buffer;
   }
 
@@ -238,7 +251,12 @@ export class FakeStreamRequest {
   }
 }
 
-/** The browser around the engine: one media element, MediaSources, a clock and a stream server. */
+/**
+ * The browser around the engine: one media element, MediaSources, a clock and a stream server. As
+ * Chromium's, the element can play (ready state 4, `canplay`) once {@link FAKE_PLAYABLE_AHEAD_MS} of audio
+ * is buffered ahead of its position, and says so in a task after the append; before that, with anything
+ * buffered, it has the metadata only (1).
+ */
 export class FakeMseBrowser {
   readonly element = new FakeMediaElement();
   readonly mediaSources: FakeMediaSource[] = [];
@@ -257,6 +275,7 @@ export class FakeMseBrowser {
       createElement: () => this.element,
       createMediaSource: () => {
         const source = new FakeMediaSource();
+        source.onBuffer = (buffer) => this.followBuffer(buffer);
         this.mediaSources.push(source);
         return source;
       },
@@ -276,6 +295,22 @@ export class FakeMseBrowser {
       },
       now: this.now,
     };
+  }
+
+  private followBuffer(buffer: FakeSourceBuffer): void {
+    buffer.addEventListener('updateend', () => {
+      setTimeout(() => {
+        const { element } = this;
+        const ranges = buffer.buffered;
+        if (ranges.length === 0 || element.src === '') return;
+        const aheadMs = (ranges.end(ranges.length - 1) - element.currentTime) * 1000;
+        if (aheadMs < FAKE_PLAYABLE_AHEAD_MS) {
+          if (element.readyState === 0) element.readyState = 1;
+        } else if (element.readyState < 3) {
+          element.fire('canplay', { readyState: 4 });
+        }
+      }, 0);
+    });
   }
 
   /** The latest MediaSource's buffer. */
