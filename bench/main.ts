@@ -35,8 +35,10 @@ import {
 import { PLAYBACK_MEASUREMENTS } from './playback';
 import {
   demoTarget,
+  startDemoLinks,
   startIcecastTarget,
   type ClosablePlaybackTarget,
+  type DemoLinks,
   type PlaybackTarget,
 } from './playback_targets';
 
@@ -414,6 +416,16 @@ interface Figure {
   max: number;
   runs: number;
   samples: number[];
+  /** Its goal, each run's limit under it, and in how many runs the value was within. */
+  goal?: { text: string; limits: number[]; met: number };
+}
+
+/** A figure that could not be measured to the end: the first run that failed, and why. */
+interface Failure {
+  name: string;
+  run: number;
+  runs: number;
+  error: string;
 }
 
 /** Time from navigation start to the app's ready mark, in a cold context (empty cache, no storage). */
@@ -519,20 +531,24 @@ const MEASUREMENTS: Measurement[] = [
 ];
 
 /**
- * `npm run bench -- --only <text>` measures only the figures whose names contain the text; with `--icecast`
- * the choice is among the playback figures, the ones a streaming server decides. Lighthouse runs only when
- * chosen so (`--only lighthouse`).
+ * `npm run bench -- --only <text>` measures only the figures whose names contain the text (given more than
+ * once, those that contain any of them); with `--icecast` the choice is among the playback figures, the
+ * ones a streaming server decides. Lighthouse runs only when chosen so (`--only lighthouse`).
  */
 function selectedMeasurements(args: string[], icecast: boolean): Measurement[] {
   const all = icecast ? PLAYBACK_MEASUREMENTS : MEASUREMENTS;
-  const at = args.indexOf('--only');
-  if (at === -1) return all;
-  const text = args[at + 1];
-  if (text === undefined) throw new Error('--only needs a part of a figure name');
+  const texts = args.flatMap((arg, at) => (arg === '--only' ? [args[at + 1]] : []));
+  if (texts.length === 0) return all;
+  if (texts.some((text) => text === undefined || text.startsWith('--'))) {
+    throw new Error('--only needs a part of a figure name');
+  }
   const choosable = icecast ? all : [...all, LIGHTHOUSE_MEASUREMENT];
-  const selected = choosable.filter((measurement) => measurement.name.includes(text));
-  if (selected.length === 0) throw new Error(`No figure's name contains ${JSON.stringify(text)}`);
-  return selected;
+  for (const text of texts) {
+    if (!choosable.some((measurement) => measurement.name.includes(text!))) {
+      throw new Error(`No figure's name contains ${JSON.stringify(text)}`);
+    }
+  }
+  return choosable.filter((measurement) => texts.some((text) => measurement.name.includes(text!)));
 }
 
 function median(sorted: number[]): number {
@@ -540,12 +556,26 @@ function median(sorted: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-function figureOf(name: string, unit: string, samples: number[]): Figure {
+// Timer readings carry float noise far below their precision (0.1 ms in Chromium); small rates and
+// shares keep three significant digits.
+function round(value: number): number {
+  return Math.abs(value) >= 100 ? Math.round(value * 10) / 10 : Number(value.toPrecision(3));
+}
+
+/** Samples of one figure, with each run's limit where it has a goal. */
+interface Collected {
+  unit: string;
+  samples: number[];
+  goal?: string;
+  limits: (number | undefined)[];
+}
+
+function figureOf(name: string, { unit, samples, goal, limits }: Collected): Figure {
   const sorted = [...samples].sort((a, b) => a - b);
-  // Timer readings carry float noise far below their precision (0.1 ms in Chromium); small rates and
-  // shares keep three significant digits.
-  const round = (value: number): number =>
-    Math.abs(value) >= 100 ? Math.round(value * 10) / 10 : Number(value.toPrecision(3));
+  const held = samples.flatMap((value, at) => {
+    const limit = limits[at];
+    return limit === undefined ? [] : [{ value, limit }];
+  });
   return {
     name,
     unit,
@@ -554,18 +584,31 @@ function figureOf(name: string, unit: string, samples: number[]): Figure {
     max: round(sorted[sorted.length - 1]!),
     runs: samples.length,
     samples: samples.map(round),
+    ...(goal !== undefined && held.length > 0
+      ? {
+          goal: {
+            text: goal,
+            limits: held.map(({ limit }) => round(limit)),
+            met: held.filter(({ value, limit }) => value <= limit).length,
+          },
+        }
+      : {}),
   };
 }
 
-/** The measurement's figure, then the figures read alongside it, in the order they first came. */
+/**
+ * The measurement's figure, then the figures read alongside it, in the order they first came. A run that
+ * fails ends the measurement there: the runs before it still give their figures.
+ */
 async function measure(
   harness: Harness,
   target: PlaybackTarget,
   measurement: Measurement,
-): Promise<Figure[]> {
-  const samples: number[] = [];
-  const alongside = new Map<string, { unit: string; samples: number[] }>();
-  for (let i = 0; i < measurement.runs; i++) {
+): Promise<{ figures: Figure[]; failure?: Failure }> {
+  const main: Collected = { unit: measurement.unit, samples: [], goal: measurement.goal, limits: [] };
+  const alongside = new Map<string, Collected>();
+  let failure: Failure | undefined;
+  for (let i = 0; i < measurement.runs && !failure; i++) {
     const opened: AppPage[] = [];
     const context: RunContext = {
       harness,
@@ -584,44 +627,70 @@ async function measure(
     try {
       const sample = await measurement.run(context);
       if (typeof sample === 'number') {
-        samples.push(sample);
+        main.samples.push(sample);
+        main.limits.push(undefined);
       } else {
-        samples.push(...[sample.value].flat());
-        for (const { name, unit, value } of sample.also) {
-          const figure = alongside.get(name) ?? { unit, samples: [] };
+        const values = [sample.value].flat();
+        main.samples.push(...values);
+        main.limits.push(...values.map(() => sample.limit));
+        for (const { name, unit, value, goal, limit } of sample.also) {
+          const figure = alongside.get(name) ?? { unit, samples: [], goal, limits: [] };
           figure.samples.push(value);
+          figure.limits.push(limit);
           alongside.set(name, figure);
         }
       }
+    } catch (error) {
+      failure = {
+        name: measurement.name,
+        run: i + 1,
+        runs: measurement.runs,
+        error: error instanceof Error ? error.message : String(error),
+      };
+      console.error(
+        `bench: ${measurement.name}: run ${i + 1} of ${measurement.runs} failed: ${failure.error}`,
+      );
     } finally {
       await Promise.all(opened.map((appPage) => appPage.close()));
     }
   }
-  return [
-    figureOf(measurement.name, measurement.unit, samples),
-    ...[...alongside].map(([name, figure]) => figureOf(name, figure.unit, figure.samples)),
+  const figures = [
+    ...(main.samples.length > 0 ? [figureOf(measurement.name, main)] : []),
+    ...[...alongside].map(([name, figure]) => figureOf(name, figure)),
   ];
+  return { figures, failure };
 }
 
 function printTable(figures: Figure[]): void {
   const format = (value: number, unit: string): string =>
     `${Math.abs(value) >= 100 ? value.toFixed(1) : value} ${unit}`;
+  const goalCell = ({ goal, unit }: Figure): string => {
+    if (!goal) return '';
+    const sorted = [...goal.limits].sort((a, b) => a - b);
+    return `${goal.text} (${format(round(median(sorted)), unit)}): met ${goal.met}/${goal.limits.length}`;
+  };
   const rows = [
-    ['figure', 'median', 'min', 'max', 'runs'],
+    ['figure', 'median', 'min', 'max', 'runs', 'goal'],
     ...figures.map((figure) => [
       figure.name,
       format(figure.median, figure.unit),
       format(figure.min, figure.unit),
       format(figure.max, figure.unit),
       String(figure.runs),
+      goalCell(figure),
     ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const row of rows) {
     console.log(
       row
-        .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
-        .join('  '),
+        .map((cell, column) =>
+          column === 0 || column === row.length - 1
+            ? cell.padEnd(widths[column]!)
+            : cell.padStart(widths[column]!),
+        )
+        .join('  ')
+        .trimEnd(),
     );
   }
 }
@@ -635,9 +704,10 @@ function git(args: string[]): string | undefined {
 }
 
 /** Ends what the run started (Icecast and its sources by pid) also when the run is interrupted. */
-function closeOnSignal(close: () => Promise<void>): () => void {
+function closeOnSignal(close: () => Promise<void>, onStop: () => void): () => void {
   const onSignal = (signal: NodeJS.Signals): void => {
     console.error(`bench: ${signal}, stopping what it started`);
+    onStop();
     void close().finally(() => process.exit(130));
   };
   process.once('SIGINT', onSignal);
@@ -651,6 +721,9 @@ function closeOnSignal(close: () => Promise<void>): () => void {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const icecast = args.includes('--icecast');
+  // The demo station's streams straight from it, as before they went through the bench's proxy.
+  const direct = args.includes('--direct');
+  if (icecast && direct) throw new Error('--direct is for the demo station; --icecast always has its proxy');
   const measurements = selectedMeasurements(args, icecast);
   const chromiumPath = await ensureChromium();
   process.env.CHROMIUM_PATH = chromiumPath;
@@ -660,7 +733,9 @@ async function main(): Promise<void> {
   const closeAll = async (): Promise<void> => {
     for (const close of closers.splice(0).reverse()) await close().catch(console.error);
   };
-  const detach = closeOnSignal(closeAll);
+  // Once stopped, no figure is measured (each would fail on what was closed) and nothing is written.
+  let stopped = false;
+  const detach = closeOnSignal(closeAll, () => (stopped = true));
   try {
     let icecastTarget: ClosablePlaybackTarget | undefined;
     if (icecast) {
@@ -668,10 +743,17 @@ async function main(): Promise<void> {
       const started = icecastTarget;
       closers.push(() => started.close());
     }
+    // The demo's own mounts are reached through proxies too, for the same link faults as a real server:
+    // those start first, and the station's configuration names them.
+    let demoLinks: DemoLinks | undefined;
+    if (!icecastTarget && !direct) {
+      const started = await startDemoLinks();
+      demoLinks = started;
+      closers.push(() => started.close());
+    }
     // With a real server the station's documents stay the demo's, their stream addresses pointing at it.
-    const harness = await startHarness(
-      icecastTarget ? { station: { streamUrls: icecastTarget.streamUrls } } : {},
-    );
+    const streamUrls = icecastTarget?.streamUrls ?? demoLinks?.streamUrls;
+    const harness = await startHarness(streamUrls ? { station: { streamUrls } } : {});
     closers.push(() => harness.close());
     // `--base <revision>`: the first-load figures of that revision's build too, side by side.
     const baseAt = args.indexOf('--base');
@@ -681,11 +763,21 @@ async function main(): Promise<void> {
       await prepareBaseBuild(revision, harness.station.authority);
       closers.push(closeBaseBuild);
     }
-    const target = icecastTarget ?? demoTarget(harness.station);
+    const target = icecastTarget ?? demoLinks?.target(harness.station) ?? demoTarget(harness.station);
     console.log(`Streams from the ${target.name}`);
     const figures: Figure[] = [];
-    for (const measurement of measurements) figures.push(...(await measure(harness, target, measurement)));
-    printTable(figures);
+    const failures: Failure[] = [];
+    for (const measurement of measurements) {
+      if (stopped) return;
+      const measured = await measure(harness, target, measurement);
+      figures.push(...measured.figures);
+      if (measured.failure) failures.push(measured.failure);
+    }
+    if (stopped) return;
+    if (figures.length > 0) printTable(figures);
+    for (const { name, run, runs, error } of failures) {
+      console.error(`Failed: ${name} (run ${run} of ${runs}): ${error}`);
+    }
     const resultsFile = resolve(RESULTS_DIR, icecast ? 'latest-icecast.json' : 'latest.json');
     mkdirSync(RESULTS_DIR, { recursive: true });
     const report = {
@@ -703,9 +795,11 @@ async function main(): Promise<void> {
       chromium: harness.browser.version(),
       streams: target.name,
       figures,
+      failures,
     };
     writeFileSync(resultsFile, JSON.stringify(report, null, 2) + '\n');
     console.log(`Written to ${resultsFile}`);
+    if (failures.length > 0) process.exitCode = 1;
   } finally {
     await closeAll();
     detach();

@@ -10,10 +10,25 @@ export interface RunContext {
   newPage: (options?: NewPageOptions) => Promise<AppPage>;
 }
 
-/** A value (or values, each a sample) with figures read in the same run, each reported as a figure of its own. */
+/** A figure read in the same run as another, reported as a figure of its own. */
+export interface AlsoFigure {
+  name: string;
+  unit: string;
+  value: number;
+  /** The goal's text, when the figure has one; `limit` says what it means in this run. */
+  goal?: string;
+  limit?: number;
+}
+
+/** A value (or values, each a sample) with figures read in the same run. */
 export interface Sample {
   value: number | number[];
-  also: { name: string; unit: string; value: number }[];
+  /**
+   * The run's limit for the value under the measurement's goal, in its unit: a goal may hang on something
+   * read in the same run, e.g. "≤ the server's first byte + 50 ms".
+   */
+  limit?: number;
+  also: AlsoFigure[];
 }
 
 /** One figure of the benchmark: `run` measures it once and resolves with the value. */
@@ -21,6 +36,8 @@ export interface Measurement {
   name: string;
   unit: string;
   runs: number;
+  /** The goal's text; each run's `limit` says what it means then. */
+  goal?: string;
   run(context: RunContext): Promise<number | Sample>;
 }
 

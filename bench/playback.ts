@@ -3,9 +3,11 @@
  * buttons as a listener drives them, against whichever server the run's target is.
  */
 import type { AppPage } from '../e2e/harness';
+import { startStreamProxy } from '../scripts/stream_proxy';
 import { APP_STARTED_LINE, PORTRAIT, waitForTitle } from '../e2e/screen_page';
+import { firstBodyByteMs } from './first_byte';
 import type { Measurement, RunContext, Sample } from './measurement';
-import type { Quality } from './playback_targets';
+import type { LinkFaults, PlaybackTarget, Quality } from './playback_targets';
 import { SOUND_PROBE_SCRIPT } from './sound_probe';
 import { silenceAfter, soundSpans, type MediaLogEntry } from './sound_timeline';
 
@@ -31,6 +33,29 @@ const OFFLINE_MS = 30_000;
 const OUTAGE_RETURN_TIMEOUT_MS = 60_000;
 const MINUTE_MS = 60_000;
 const KIB = 1024;
+const GARBAGE_MS = 10_000;
+const GARBAGE_BURST_MS = 1_000;
+const TRICKLE_MS = 20_000;
+const TRICKLE_BYTES_PER_S = 1;
+const HTML_ANSWERS_MS = 10_000;
+const REFUSED_MS = 20_000;
+/**
+ * After a link fault the app may be in its longest reload wait (8 s, +25 %) when the server is good again,
+ * and the start comes on top: past this much silence a row fails rather than wait on.
+ */
+const LINK_FAULT_RETURN_TIMEOUT_MS = 30_000;
+/** A slow mobile link: 400 kbit/s towards the listener, 150 ms there and back. */
+const SLOW_LINK_BYTES_PER_S = 400_000 / 8;
+const SLOW_LINK_LATENCY_MS = 150;
+const SLOW_LINK_NAME = `over a ${(SLOW_LINK_BYTES_PER_S * 8) / 1000} kbit/s link with ${SLOW_LINK_LATENCY_MS} ms latency`;
+
+// The goals, held against figures read in the same run.
+const SILENCE_GOAL_MS = 8_000;
+const SILENCE_GOAL = `≤ ${SILENCE_GOAL_MS / 1000} s + the server's first byte`;
+const BURST_GOAL_MS = 1_500;
+const BURST_GOAL = `≤ ${BURST_GOAL_MS / 1000} s`;
+const PRESS_OVER_FIRST_BYTE_MS = 50;
+const PRESS_GOAL = `≤ the server's first byte + ${PRESS_OVER_FIRST_BYTE_MS} ms`;
 
 const QUALITIES: { quality: Quality; label: string }[] = [
   { quality: 'low', label: '48 kbps' },
@@ -72,8 +97,14 @@ async function soundAfter(
     if (state.state === 'sounding' && settleMs !== undefined && now - ref >= settleMs) {
       return { silenceMs: 0, playedOnMs: undefined, soundAt: ref };
     }
-    if (now - ref > timeoutMs) {
-      throw new Error(`No sound within ${timeoutMs} ms (${state.state} since ${Math.round(now - ref)} ms)`);
+    // The wait is for the silence to end: bounded from where it began, and as a whole by the settling.
+    const silentMs = state.state === 'silent' ? now - state.from : 0;
+    if (silentMs > timeoutMs || now - ref > timeoutMs + (settleMs ?? 0)) {
+      const since = state.state === 'silent' ? state.from : state.since;
+      throw new Error(
+        `No sound within ${timeoutMs} ms (${state.state} since ${Math.round(since - ref)} ms after the reference, ` +
+          `${Math.round(now - ref)} ms ago)`,
+      );
     }
     await sleep(POLL_MS);
   }
@@ -150,40 +181,128 @@ async function plainAudioToSoundMs({ newPage }: RunContext, url: string): Promis
   return soundAt - since;
 }
 
+function streamUrl(target: PlaybackTarget, quality: Quality): string {
+  return quality === 'high' ? target.streamUrls.hi : target.streamUrls.low;
+}
+
+function serverUrl(target: PlaybackTarget, quality: Quality): string {
+  return quality === 'high' ? target.serverUrls.hi : target.serverUrls.low;
+}
+
 function pressFigureNames(label: string) {
   return {
     paused: `press → sound after a ${PAUSE_MS / 1000} s pause, ${label}`,
     idle: `press → sound after ${IDLE_MS / 1000} s idle since start-up, ${label}`,
     plain: `plain <audio> from scratch → sound, ${label}`,
+    firstBytePaused: `server's first byte from Node, with the press after the pause, ${label}`,
+    firstByteIdle: `server's first byte from Node, with the idle press, ${label}`,
   };
+}
+
+interface PressResult {
+  pressMs: number;
+  /** The server's first body byte to a connection from Node opened with the press. */
+  firstByteMs: number;
+}
+
+/**
+ * Presses play, and with the press opens a connection of its own from Node to the mount on the server
+ * (`firstByteUrl`, not the page's way there, which it would share): the server's first byte to a new
+ * listener at that very moment is the floor for the press. (Icecast's time to a new listener varies with
+ * the moment it connects, by a few hundred ms at 48 kbps.)
+ */
+async function pressBesideFirstByte(appPage: AppPage, firstByteUrl: string): Promise<PressResult> {
+  const firstByte = firstBodyByteMs(firstByteUrl);
+  // Awaited below; a press that fails first must not leave it unhandled.
+  firstByte.catch(() => undefined);
+  const press = await pressPlayButton(appPage);
+  const { soundAt } = await soundAfter(appPage, press);
+  return { pressMs: soundAt - press, firstByteMs: await firstByte };
+}
+
+/** From the app sounding: pause pressed, the stale wait, play pressed. */
+async function pressAfterPause(appPage: AppPage, firstByteUrl: string): Promise<PressResult> {
+  await pressPlayButton(appPage);
+  await appPage.page.waitForTimeout(PAUSE_MS);
+  if (await soundsNow(appPage)) throw new Error('The app went on sounding after the press to pause');
+  return pressBesideFirstByte(appPage, firstByteUrl);
 }
 
 /**
  * Press to sound on a stale stream, both ways it goes stale: loaded at start-up and left alone, and paused
- * for longer than the app keeps a paused stream; beside them a bare `<audio>` given the same mount.
+ * for longer than the app keeps a paused stream; beside them a bare `<audio>` given the same mount, and
+ * with each press the server's first body byte read from Node over raw TCP (the floor for any player).
  */
 function pressAfterStale(quality: Quality, label: string): Measurement['run'] {
   const names = pressFigureNames(label);
   return async (context) => {
-    const url = quality === 'high' ? context.target.streamUrls.hi : context.target.streamUrls.low;
-    const plainMs = await plainAudioToSoundMs(context, url);
+    const plainMs = await plainAudioToSoundMs(context, streamUrl(context.target, quality));
+    const server = serverUrl(context.target, quality);
     const appPage = await openApp(context, quality);
     await appPage.page.waitForTimeout(IDLE_MS);
-    const idlePress = await pressPlayButton(appPage);
-    const idleMs = (await soundAfter(appPage, idlePress)).soundAt - idlePress;
+    const idle = await pressBesideFirstByte(appPage, server);
     await appPage.page.waitForTimeout(STEADY_MS);
-    await pressPlayButton(appPage);
-    await appPage.page.waitForTimeout(PAUSE_MS);
-    if (await soundsNow(appPage)) throw new Error('The app went on sounding after the press to pause');
-    const pausedPress = await pressPlayButton(appPage);
-    const pausedMs = (await soundAfter(appPage, pausedPress)).soundAt - pausedPress;
+    const paused = await pressAfterPause(appPage, server);
     return {
-      value: pausedMs,
+      value: paused.pressMs,
+      limit: paused.firstByteMs + PRESS_OVER_FIRST_BYTE_MS,
       also: [
-        { name: names.idle, unit: 'ms', value: idleMs },
+        {
+          name: names.idle,
+          unit: 'ms',
+          value: idle.pressMs,
+          goal: PRESS_GOAL,
+          limit: idle.firstByteMs + PRESS_OVER_FIRST_BYTE_MS,
+        },
         { name: names.plain, unit: 'ms', value: plainMs },
+        { name: names.firstBytePaused, unit: 'ms', value: paused.firstByteMs },
+        { name: names.firstByteIdle, unit: 'ms', value: idle.firstByteMs },
       ],
     };
+  };
+}
+
+function slowLinkNames(label: string) {
+  return {
+    paused: `press → sound after a ${PAUSE_MS / 1000} s pause ${SLOW_LINK_NAME}, ${label}`,
+    plain: `plain <audio> from scratch → sound ${SLOW_LINK_NAME}, ${label}`,
+    firstByte: `server's first byte from Node ${SLOW_LINK_NAME}, with the press, ${label}`,
+  };
+}
+
+/**
+ * The press after a stale pause with every stream connection on a slow link (the bench's proxy: a shared
+ * bucket on the way to the listener, and its latency), the whole session long; the bare `<audio>` over the
+ * same link, and the first byte from Node over a link of its own just like it (on the page's, it would
+ * take turns with the page's connection until its first bytes had come, about one latency long).
+ */
+function pressOverSlowLink(quality: Quality, label: string): Measurement['run'] {
+  const names = slowLinkNames(label);
+  return async (context) => {
+    const { target } = context;
+    const url = streamUrl(target, quality);
+    const server = new URL(serverUrl(target, quality));
+    const probe = await startStreamProxy({ host: server.hostname, port: Number(server.port) });
+    const links = [probe, ...(['low', 'high'] as const).map((each) => target.link(each))];
+    for (const link of links) link.throttle(SLOW_LINK_BYTES_PER_S, SLOW_LINK_LATENCY_MS);
+    try {
+      const plainMs = await plainAudioToSoundMs(context, url);
+      const appPage = await openApp(context, quality);
+      await soundAfter(appPage, await pressPlayButton(appPage));
+      await appPage.page.waitForTimeout(STEADY_MS);
+      const paused = await pressAfterPause(appPage, probe.url(server.pathname));
+      return {
+        value: paused.pressMs,
+        limit: paused.firstByteMs + PRESS_OVER_FIRST_BYTE_MS,
+        also: [
+          { name: names.plain, unit: 'ms', value: plainMs },
+          { name: names.firstByte, unit: 'ms', value: paused.firstByteMs },
+        ],
+      };
+    } finally {
+      for (const link of links) link.throttle(undefined);
+      await probe.close();
+    }
   };
 }
 
@@ -266,6 +385,133 @@ async function silenceAfterOffline(context: RunContext): Promise<number> {
   return silenceFromReturn(appPage, OUTAGE_RETURN_TIMEOUT_MS);
 }
 
+/**
+ * The page's requests for the stream at `url`, as Chrome DevTools Protocol sees them leave: also those the
+ * server never saw (a refused connection), which no server-side count holds.
+ */
+async function streamRequestCounter(appPage: AppPage, url: string): Promise<{ count(): number }> {
+  const stream = new URL(url);
+  const cdp = await appPage.context.newCDPSession(appPage.page);
+  await cdp.send('Network.enable');
+  let count = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const requested = new URL(event.request.url);
+    if (requested.origin === stream.origin && requested.pathname === stream.pathname) count += 1;
+  });
+  return { count: () => count };
+}
+
+interface LinkFault {
+  /** The fault's name in its figures, e.g. "10 s of garbage mid-play". */
+  name: string;
+  /** From its end: how the figure names the moment the server is good again. */
+  end: string;
+  ms: number;
+  start(link: LinkFaults, target: PlaybackTarget): Promise<void> | void;
+  stop(link: LinkFaults): Promise<void> | void;
+}
+
+const linkFaultName = ({ name, end }: LinkFault): string => `silence after ${name}, ${end}`;
+
+/**
+ * The app playing at 48 kbps, then a fault of its link for a while: the silence from the moment the server
+ * is good again (the goal being the server's own start to a new listener, read from Node then, + 8 s), and
+ * the page's stream requests during the fault.
+ */
+function silenceAfterLinkFault(fault: LinkFault): Measurement['run'] {
+  return async (context) => {
+    const { target } = context;
+    const link = target.link('low');
+    const appPage = await openPlayingApp(context);
+    const requests = await streamRequestCounter(appPage, target.streamUrls.low);
+    const before = requests.count();
+    let during: number;
+    await fault.start(link, target);
+    try {
+      await appPage.page.waitForTimeout(fault.ms);
+      during = requests.count() - before;
+    } finally {
+      await fault.stop(link);
+    }
+    const [silenceMs, firstByteMs] = await Promise.all([
+      silenceFromReturn(appPage, LINK_FAULT_RETURN_TIMEOUT_MS),
+      firstBodyByteMs(target.serverUrls.low),
+    ]);
+    return {
+      value: silenceMs,
+      limit: SILENCE_GOAL_MS + firstByteMs,
+      also: [
+        {
+          name: `stream requests per listener-minute during ${fault.name}`,
+          unit: '/min',
+          value: during / (fault.ms / MINUTE_MS),
+        },
+      ],
+    };
+  };
+}
+
+const LINK_FAULTS: LinkFault[] = [
+  {
+    name: `${GARBAGE_MS / 1000} s of garbage mid-play`,
+    end: 'from its end',
+    ms: GARBAGE_MS,
+    start: (link) => link.garbage(true),
+    stop: (link) => link.garbage(false),
+  },
+  {
+    name: `${TRICKLE_MS / 1000} s of a ${TRICKLE_BYTES_PER_S} B/s trickle mid-play`,
+    end: 'from its end',
+    ms: TRICKLE_MS,
+    start: (link) => link.trickle(TRICKLE_BYTES_PER_S),
+    stop: (link) => link.trickle(undefined),
+  },
+  {
+    // A captive portal: the connection in use goes, and every new one gets a sign-in page.
+    name: `${HTML_ANSWERS_MS / 1000} s of HTML answers (a captive portal)`,
+    end: "from the server's return",
+    ms: HTML_ANSWERS_MS,
+    start: async (link, target) => {
+      link.answerHtml(Infinity);
+      await target.resetListeners('low');
+    },
+    stop: (link) => link.answerHtml(0),
+  },
+  {
+    name: `${REFUSED_MS / 1000} s of refused connections`,
+    end: 'from the return',
+    ms: REFUSED_MS,
+    start: (link) => link.refuse(true),
+    stop: (link) => link.refuse(false),
+  },
+];
+
+const BURST_NAME = `silence after a ${GARBAGE_BURST_MS / 1000} s garbage burst in one connection, from the good bytes`;
+
+/**
+ * A short burst of garbage inside the connection that plays, then its true bytes again on it: the silence
+ * from the first good byte, and the page's stream requests from the burst's start to sound again.
+ */
+async function silenceAfterGarbageBurst(context: RunContext): Promise<Sample> {
+  const { target } = context;
+  const appPage = await openPlayingApp(context);
+  const requests = await streamRequestCounter(appPage, target.streamUrls.low);
+  const before = requests.count();
+  await target.link('low').garbageBurst(GARBAGE_BURST_MS);
+  const silenceMs = await silenceFromReturn(appPage, LINK_FAULT_RETURN_TIMEOUT_MS);
+  return {
+    value: silenceMs,
+    limit: BURST_GOAL_MS,
+    also: [
+      {
+        name: `stream requests from a ${GARBAGE_BURST_MS / 1000} s garbage burst to sound again`,
+        unit: 'requests',
+        value: requests.count() - before,
+      },
+    ],
+  };
+}
+
 const IDLE_BYTES_NAME = 'stream bytes an idle app downloads in its first minute';
 
 /** Bytes of the stream requests as the browser's network layer received them, from navigation on. */
@@ -303,7 +549,15 @@ export const PLAYBACK_MEASUREMENTS: Measurement[] = [
     name: pressFigureNames(label).paused,
     unit: 'ms',
     runs: 5,
+    goal: PRESS_GOAL,
     run: pressAfterStale(quality, label),
+  })),
+  ...QUALITIES.map(({ quality, label }) => ({
+    name: slowLinkNames(label).paused,
+    unit: 'ms',
+    runs: 3,
+    goal: PRESS_GOAL,
+    run: pressOverSlowLink(quality, label),
   })),
   {
     name: FIN_NAME,
@@ -330,5 +584,13 @@ export const PLAYBACK_MEASUREMENTS: Measurement[] = [
     runs: 3,
     run: silenceAfterOffline,
   },
+  ...LINK_FAULTS.map((fault) => ({
+    name: linkFaultName(fault),
+    unit: 'ms',
+    runs: 3,
+    goal: SILENCE_GOAL,
+    run: silenceAfterLinkFault(fault),
+  })),
+  { name: BURST_NAME, unit: 'ms', runs: 3, goal: BURST_GOAL, run: silenceAfterGarbageBurst },
   { name: IDLE_BYTES_NAME, unit: 'KiB', runs: 3, run: idleFirstMinute },
 ];

@@ -10,6 +10,15 @@ import { encodedLoop } from '../station/stream_loops';
 export type Quality = 'low' | 'high';
 
 /**
+ * Faults of the link between a mount and its listeners, made by the bench's proxy in front of the mount,
+ * so that every server gets the same ones (`scripts/stream_proxy.ts`).
+ */
+export type LinkFaults = Pick<
+  StreamProxy,
+  'throttle' | 'garbage' | 'garbageBurst' | 'trickle' | 'answerHtml' | 'refuse'
+>;
+
+/**
  * The streaming server the app plays from in a figure, and the faults the figures make on it. Every fault
  * leaves the mount up afterwards (the outage once it has ended).
  */
@@ -18,6 +27,8 @@ export interface PlaybackTarget {
   readonly name: string;
   /** The stream addresses the configuration gives the app. */
   readonly streamUrls: StreamUrls;
+  /** The mounts' own addresses on the server, not through the bench's proxy: for reading it from Node. */
+  readonly serverUrls: StreamUrls;
   /** The server ends every listener connection of the mount cleanly (FIN); the mount stays up. */
   closeListeners(quality: Quality): Promise<void>;
   /** Every listener connection of the mount ends with a TCP reset; the mount stays up. */
@@ -31,6 +42,8 @@ export interface PlaybackTarget {
   /** Stream requests of the mount since `resetRequests`. */
   streamRequests(quality: Quality): number;
   resetRequests(): void;
+  /** The link faults on the way to the mount's listeners. */
+  link(quality: Quality): LinkFaults;
 }
 
 export interface ClosablePlaybackTarget extends PlaybackTarget {
@@ -38,13 +51,22 @@ export interface ClosablePlaybackTarget extends PlaybackTarget {
 }
 
 const DEMO_MOUNTS: Record<Quality, string> = { low: '/stream/low.mp3', high: '/stream/hi.mp3' };
+const QUALITIES: readonly Quality[] = ['low', 'high'];
 
-/** The demo station's own mounts and the faults it makes itself. */
-export function demoTarget(station: Station): PlaybackTarget {
+/**
+ * The demo station's mounts and the faults it makes itself (cuts, stalls, outages); the link faults come
+ * from the proxies in front of it, or with none (`--direct`) are not there.
+ */
+export function demoTarget(station: Station, proxies?: ReadonlyMap<Quality, StreamProxy>): PlaybackTarget {
   const mount = (quality: Quality): string => DEMO_MOUNTS[quality];
+  const proxy = (quality: Quality): StreamProxy | undefined => proxies?.get(quality);
   return {
-    name: 'demo station',
-    streamUrls: { hi: station.url(DEMO_MOUNTS.high), low: station.url(DEMO_MOUNTS.low) },
+    name: proxies ? "demo station (through the bench's TCP proxy)" : 'demo station (direct)',
+    streamUrls: {
+      hi: proxy('high')?.url(mount('high')) ?? station.url(mount('high')),
+      low: proxy('low')?.url(mount('low')) ?? station.url(mount('low')),
+    },
+    serverUrls: { hi: station.url(mount('high')), low: station.url(mount('low')) },
     closeListeners: (quality) => Promise.resolve(void station.streams.cut(mount(quality), 'fin')),
     resetListeners: (quality) => Promise.resolve(void station.streams.cut(mount(quality), 'reset')),
     stall: (quality, stalled) => Promise.resolve(station.streams.stall(mount(quality), stalled)),
@@ -57,6 +79,48 @@ export function demoTarget(station: Station): PlaybackTarget {
     endOutage: (quality) => Promise.resolve(station.faults.clear(mount(quality))),
     streamRequests: (quality) => station.requests.count(mount(quality)),
     resetRequests: () => station.requests.reset(),
+    link: (quality) => {
+      const link = proxy(quality);
+      if (!link) throw new Error('The demo station is played direct (--direct): its link makes no faults');
+      return link;
+    },
+  };
+}
+
+/** Proxies for the demo station's mounts, started before it so that its configuration can name them. */
+export interface DemoLinks {
+  /** The addresses the station's configuration gives the app: the proxies'. */
+  readonly streamUrls: StreamUrls;
+  /** The target once the station is up; the proxies reach it from then on. */
+  target(station: Station): PlaybackTarget;
+  close(): Promise<void>;
+}
+
+export async function startDemoLinks(): Promise<DemoLinks> {
+  let station: Station | undefined;
+  const upstream = (): { host: string; port: number } => {
+    if (!station) throw new Error('the demo station has not started yet');
+    return { host: '127.0.0.1', port: station.port };
+  };
+  const proxies = new Map<Quality, StreamProxy>();
+  const close = async (): Promise<void> => {
+    for (const proxy of proxies.values()) await proxy.close();
+    proxies.clear();
+  };
+  try {
+    for (const quality of QUALITIES) proxies.set(quality, await startStreamProxy(upstream));
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const url = (quality: Quality): string => proxies.get(quality)!.url(DEMO_MOUNTS[quality]);
+  return {
+    streamUrls: { hi: url('high'), low: url('low') },
+    target(started) {
+      station = started;
+      return demoTarget(started, proxies);
+    },
+    close,
   };
 }
 
@@ -93,7 +157,7 @@ export async function startIcecastTarget(): Promise<ClosablePlaybackTarget> {
     closers.push(() => icecast.close());
     const sources = new Map<Quality, IcecastSource>();
     const proxies = new Map<Quality, StreamProxy>();
-    for (const quality of ['low', 'high'] as const) {
+    for (const quality of QUALITIES) {
       sources.set(quality, await icecast.startSource(sound, ICECAST_MOUNTS[quality]));
       const proxy = await startStreamProxy({ host: '127.0.0.1', port: icecast.port });
       closers.push(() => proxy.close());
@@ -105,6 +169,7 @@ export async function startIcecastTarget(): Promise<ClosablePlaybackTarget> {
     return {
       name: `${icecast.serverId} (ffmpeg sources, through the bench's TCP proxy)`,
       streamUrls: { hi: proxy('high').url(mount('high')), low: proxy('low').url(mount('low')) },
+      serverUrls: { hi: icecast.url(mount('high')), low: icecast.url(mount('low')) },
       closeListeners: async (quality) => {
         await icecast.killListeners(mount(quality));
       },
@@ -121,6 +186,7 @@ export async function startIcecastTarget(): Promise<ClosablePlaybackTarget> {
       resetRequests: () => {
         for (const each of proxies.values()) each.requests.reset();
       },
+      link: proxy,
       close,
     };
   } catch (error) {
