@@ -19,6 +19,7 @@ import { serveApp } from '../scripts/serve_app';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { BIG_DAY_ENTRY_COUNT } from '../station/day_documents';
 import { CACHING_PROXY_MEASUREMENT } from './caching_proxy';
+import { enginePress } from './engine_press';
 import {
   closeBaseBuild,
   FIRST_LOAD_MEASUREMENTS,
@@ -530,19 +531,26 @@ const MEASUREMENTS: Measurement[] = [
   CACHING_PROXY_MEASUREMENT,
 ];
 
+/** Press → sound in Firefox ESR and WebKitGTK; their browsers and services start only for a row that runs. */
+const ENGINE_PRESS = enginePress();
+
 /**
  * `npm run bench -- --only <text>` measures only the figures whose names contain the text (given more than
  * once, those that contain any of them); with `--icecast` the choice is among the playback figures, the
- * ones a streaming server decides. Lighthouse runs only when chosen so (`--only lighthouse`).
+ * ones a streaming server decides. Lighthouse runs only when chosen so (`--only lighthouse`), and so do the
+ * other engines' rows, or all of those (and only those, narrowed by `--only`) with `--engines`.
  */
 function selectedMeasurements(args: string[], icecast: boolean): Measurement[] {
-  const all = icecast ? PLAYBACK_MEASUREMENTS : MEASUREMENTS;
+  const engines = args.includes('--engines');
+  const all = engines ? ENGINE_PRESS.measurements : icecast ? PLAYBACK_MEASUREMENTS : MEASUREMENTS;
   const texts = args.flatMap((arg, at) => (arg === '--only' ? [args[at + 1]] : []));
   if (texts.length === 0) return all;
   if (texts.some((text) => text === undefined || text.startsWith('--'))) {
     throw new Error('--only needs a part of a figure name');
   }
-  const choosable = icecast ? all : [...all, LIGHTHOUSE_MEASUREMENT];
+  const choosable = engines
+    ? all
+    : [...all, ...(icecast ? [] : [LIGHTHOUSE_MEASUREMENT]), ...ENGINE_PRESS.measurements];
   for (const text of texts) {
     if (!choosable.some((measurement) => measurement.name.includes(text!))) {
       throw new Error(`No figure's name contains ${JSON.stringify(text)}`);
@@ -755,6 +763,7 @@ async function main(): Promise<void> {
     const streamUrls = icecastTarget?.streamUrls ?? demoLinks?.streamUrls;
     const harness = await startHarness(streamUrls ? { station: { streamUrls } } : {});
     closers.push(() => harness.close());
+    closers.push(() => ENGINE_PRESS.close());
     // `--base <revision>`: the first-load figures of that revision's build too, side by side.
     const baseAt = args.indexOf('--base');
     if (baseAt !== -1) {
@@ -793,6 +802,7 @@ async function main(): Promise<void> {
       },
       node: process.version,
       chromium: harness.browser.version(),
+      engines: ENGINE_PRESS.engines(),
       streams: target.name,
       figures,
       failures,

@@ -1,6 +1,6 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { serveApp, type ServedApp } from '../../scripts/serve_app';
 import { startStation, type Station, type StationOptions } from '../../station/server';
@@ -31,23 +31,33 @@ export interface EngineHarness {
   openApp(viewport: Viewport): Promise<OpenedApp>;
 }
 
+/** A further script for the top of the page's head: its file name in the copy and its text. */
+export interface StartScript {
+  name: string;
+  content: string;
+}
+
 /**
- * A copy of the built app whose page runs the start scripts first. WebKit's driver can run no script
- * before a page's own, so the scripts come with the page itself, on every engine alike: a classic script
- * at the top of the head runs before the app's modules, and the page's policy allows same-origin scripts.
+ * A copy of the built app whose page runs the start scripts first (then `extra`, in order), in a temporary
+ * folder the caller removes. WebKit's driver can run no script before a page's own, so the scripts come
+ * with the page itself, on every engine alike: a classic script at the top of the head runs before the
+ * app's modules, and the page's policy allows same-origin scripts.
  */
-function appWithStartScripts(): string {
+export function appWithStartScripts(extra: readonly StartScript[] = []): string {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
     throw new Error(`${DIST_DIR} holds no built app: run the tests with \`npm run test:engines\`.`);
   }
   const root = mkdtempSync(join(tmpdir(), 'zorelan-engines-app-'));
   cpSync(DIST_DIR, root, { recursive: true });
-  const names = START_SCRIPTS.map((path) => path.split('/').pop()!);
+  const scripts = [
+    ...START_SCRIPTS.map((path) => ({ name: basename(path), content: readFileSync(path, 'utf8') })),
+    ...extra,
+  ];
   mkdirSync(join(root, START_DIR));
-  START_SCRIPTS.forEach((path, index) => cpSync(path, join(root, START_DIR, names[index]!)));
+  for (const { name, content } of scripts) writeFileSync(join(root, START_DIR, name), content);
   const index = join(root, 'index.html');
   const html = readFileSync(index, 'utf8');
-  const tags = names.map((name) => `<script src="./${START_DIR}/${name}"></script>`).join('');
+  const tags = scripts.map(({ name }) => `<script src="./${START_DIR}/${name}"></script>`).join('');
   if (!html.includes('<head>'))
     throw new Error('The built index.html has no <head> to put the start scripts in');
   writeFileSync(index, html.replace('<head>', `<head>${tags}`));
