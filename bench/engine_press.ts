@@ -9,6 +9,7 @@ import { rmSync } from 'node:fs';
 import {
   attribute,
   lastSource,
+  linesOf,
   PLAY_BUTTON,
   PORTRAIT,
   waitForStart,
@@ -41,6 +42,8 @@ export const STEADY_MS = 3_000;
 export const SOUND_TIMEOUT_MS = 30_000;
 /** The start's own load of the stream: a server's first byte, with room for a busy machine. */
 const STREAM_LOADED_TIMEOUT_MS = 20_000;
+/** From the start's first stream bytes to its player being ready: a burst's worth of audio is in at once. */
+const LOAD_SETTLE_MS = 2_000;
 const POLL_MS = 100;
 /** A press reaches the page's pointerdown listener within this long of the driver's click returning. */
 const PRESS_SEEN_TIMEOUT_MS = 2_000;
@@ -177,6 +180,20 @@ function playerPageOf(page: EnginePage): PlayerPage {
       return seen.slice(before).find((press) => press.control === PLAY_CONTROL)!.at;
     },
   };
+}
+
+/** A failure of `step` names it and the app's last error line, which says why where the app knows. */
+async function withAppError<T>(page: EnginePage, step: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const lines = await linesOf(page, 'error', /./).catch(() => []);
+    const last = lines.at(-1)?.split('\n')[0];
+    throw new Error(`${step}: ${message}${last ? `; the app's last error line: ${last}` : ''}`, {
+      cause: error,
+    });
+  }
 }
 
 /** What the bench launched of an engine, for the report. */
@@ -333,19 +350,22 @@ export function enginePress(): EnginePress {
             'the quality switch',
           );
         }
-        // WebKit refuses a play() that comes long after its press (the app plays a load pending at the
-        // press once it is in, up to a server's first byte later): the run measures the stale pause, so
-        // the first press waits for the stream the app loads as it starts.
+        // WebKit refuses a play() made outside the press's own task, and the app plays a load that is still
+        // on its way at the press only once that load is ready (on Icecast, a second after the start): the
+        // run measures the stale pause, so the first press waits for the start's own load to settle.
         await waitFor(
           () => lastSource(page),
           (source) => source?.loaded === true,
           STREAM_LOADED_TIMEOUT_MS,
           'the stream loaded at start-up',
         );
+        await realSleep(LOAD_SETTLE_MS);
         const player = playerPageOf(page);
-        await startPlaying(player);
+        await withAppError(page, 'the first press', () => startPlaying(player));
         await notePlayer(engine, page);
-        const { pressMs, firstByteMs } = await pressAfterPause(player, () => firstBodyByteMs(server));
+        const { pressMs, firstByteMs } = await withAppError(page, 'the press after the pause', () =>
+          pressAfterPause(player, () => firstBodyByteMs(server)),
+        );
         return {
           value: pressMs,
           limit: firstByteMs + PRESS_OVER_FIRST_BYTE_MS,
