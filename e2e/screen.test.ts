@@ -25,6 +25,7 @@ import {
   type OpenScreenOptions,
   type Viewport,
 } from './screen_page';
+import { MEASURED, measureScreen, type Box, type ScreenMetrics } from './engines/layout';
 
 const texts = new AppLocalizationsUk();
 // Long enough for a second start line, or a link opened late, to show up.
@@ -74,93 +75,10 @@ function expectNear(actual: number | undefined, expected: number, tolerance = 0.
   );
 }
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-interface ScreenMetrics {
-  cssScale: string;
-  boxes: Partial<Record<string, Box>>;
-  tabFonts: number[];
-  messengers: (Box & { name: string })[];
-  headingFont: number | undefined;
-  titleFont: number | undefined;
-  panelLabelFont: number | undefined;
-  panelRadii: string[];
-  panelInRow: boolean;
-  panelInPage: boolean;
-}
-
-const MEASURED = [
-  'app-bar',
-  'page-home',
-  'title-line',
-  'play-area',
-  'play-button',
-  'quality-panel',
-  'write-to-column',
-  'write-to-column-styled',
-  'tab-bar-row',
-  'tab-bar',
-];
-
-async function measure(page: Page): Promise<ScreenMetrics> {
-  return page.evaluate(
-    ({ ids, heading, label }) => {
-      const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`);
-      const box = (element: Element): Box => {
-        const rect = element.getBoundingClientRect();
-        return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-      };
-      const font = (element: Element | undefined) =>
-        element ? parseFloat(getComputedStyle(element).fontSize) : undefined;
-      // The innermost element, `root` itself or one inside it, that holds exactly `text`.
-      const holding = (root: Element | null, text: string) =>
-        root
-          ? [root, ...root.querySelectorAll('*')].filter((e) => e.textContent?.trim() === text).pop()
-          : undefined;
-      const boxes: Partial<Record<string, Box>> = {};
-      for (const id of ids) {
-        const element = byId(id);
-        if (element) boxes[id] = box(element);
-      }
-      const column = byId('write-to-column') ?? byId('write-to-column-styled');
-      const titleShown = document.querySelector('[data-testid="title-line"] > [aria-hidden="true"]');
-      const title = document.querySelector('[data-testid="title-line"] [aria-live]')?.textContent ?? '';
-      const panel = byId('quality-panel');
-      const panelStyle = panel ? getComputedStyle(panel) : undefined;
-      return {
-        cssScale: getComputedStyle(document.documentElement).getPropertyValue('--s'),
-        boxes,
-        tabFonts: [...document.querySelectorAll('[role="tab"]')].map((tab) => font(tab)!),
-        messengers: [...(column?.querySelectorAll('button') ?? [])].map((button) => ({
-          name: button.getAttribute('aria-label') ?? '',
-          ...box(button),
-        })),
-        headingFont: font(holding(column, heading)),
-        titleFont: font(holding(titleShown, title)),
-        panelLabelFont: font(holding(panel, label)),
-        panelRadii: panelStyle
-          ? [
-              panelStyle.borderTopLeftRadius,
-              panelStyle.borderTopRightRadius,
-              panelStyle.borderBottomRightRadius,
-              panelStyle.borderBottomLeftRadius,
-            ]
-          : [],
-        panelInRow: panel?.closest('[data-testid="tab-bar-row"]') != null,
-        panelInPage: panel?.closest('[data-testid="page-home"]') != null,
-      };
-    },
-    {
-      ids: MEASURED,
-      heading: texts.writeToAir.toUpperCase(),
-      label: texts.highQualityLabel.toUpperCase(),
-    },
-  );
+/** The boxes and sizes the design fixes, measured in the page as the engines' set measures them. */
+function measure(page: Page): Promise<ScreenMetrics> {
+  const args = [MEASURED, texts.writeToAir.toUpperCase(), texts.highQualityLabel.toUpperCase()];
+  return page.evaluate<ScreenMetrics>(`(${measureScreen.toString()})(...${JSON.stringify(args)})`);
 }
 
 function failedRequests(page: Page): string[] {
