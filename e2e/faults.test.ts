@@ -18,6 +18,7 @@ import {
   openScheduleTab,
   PROGRAMMES_ROUTE,
   scheduleTab,
+  settledRows,
   shownRows,
   stationEntries,
   stationProgrammesToCome,
@@ -357,7 +358,7 @@ describe("today's day document", () => {
     await openScheduleTab(page);
     const n = PROGRAMMES_TO_COME.length;
     await eventually(() => titleAt(page, n)).toBe(ON_AIR);
-    const before = await shownRows(page);
+    const before = await settledRows(page);
 
     for (const [index, { name, fault, logged }] of faults.entries()) {
       const linesBefore = appErrors('Schedule not loaded').length;
@@ -534,14 +535,15 @@ describe('the network going and coming back', () => {
     await openScheduleTab(page);
     const n = PROGRAMMES_TO_COME.length;
     await eventually(() => titleAt(page, n)).toBe(ON_AIR);
-    const before = await shownRows(page);
+    const before = await settledRows(page);
 
     for (let round = 0; round < OFFLINE_ROUNDS; round++) {
       await goOffline(page);
       await eventually(() => homeTab(page).getAttribute('aria-selected')).toBe('true');
       await goOnline(page);
       await openScheduleTab(page);
-      expect(await shownRows(page)).toEqual(before);
+      // The list builds its rows again once it is back; they settle as it measures them.
+      await eventually(() => shownRows(page)).toEqual(before);
     }
     harness.station.faults.set(TODAY_ROUTE, { body: todayWith(NEW_TITLE) });
     forceStationTitle(harness.station, NEW_TITLE);

@@ -95,6 +95,28 @@ export function shownRows(page: Page): Promise<ShownRow[]> {
   );
 }
 
+/**
+ * The rows once the list has stopped building: it adds rows as it measures those it has, so two reads in a row
+ * must agree before a test takes them as the list's own.
+ */
+export async function settledRows(page: Page): Promise<ShownRow[]> {
+  let rows: ShownRow[] = [];
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        rows = await shownRows(page);
+        const now = JSON.stringify(rows);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { timeout: LOAD_TIMEOUT_MS },
+    )
+    .toBe(true);
+  return rows;
+}
+
 /** How many rows are in the DOM now. */
 export function rowCount(page: Page): Promise<number> {
   return page.getByTestId('playlist-item').count();
