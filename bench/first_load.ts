@@ -5,9 +5,12 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Page, Request, Response } from 'playwright-core';
+import { TITLE_ROUTE } from '../e2e/screen_page';
+import { capacitorNode, runCommand } from '../scripts/capacitor_node';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { PROJECT_DIR } from '../scripts/run_node';
 import { serveApp, type ServedApp } from '../scripts/serve_app';
+import { ENV_CACHE_NAME } from '../scripts/web_app_shell';
 import {
   STARTED_AT_SCRIPT,
   STARTED_LINE,
@@ -114,21 +117,26 @@ const COMPRESSED = /\.(m?js|css|html|json|svg|webmanifest)$|\/$/;
 async function downloadBytes(request: Request, response: Response): Promise<number> {
   if (response.status() === 304) return 0;
   const { responseBodySize } = await request.sizes();
-  if (responseBodySize === 0) return 0;
+  // The worker's requests that its HTTP cache answered report no bytes received less their headers: below 0.
+  if (responseBodySize <= 0) return 0;
   const body = await response.body();
   return COMPRESSED.test(new URL(request.url()).pathname) ? gzipSync(body).byteLength : body.byteLength;
 }
 
-interface Download {
+export interface Download {
   url: string;
   byWorker: boolean;
+  /** One of the app's own files, not the station's. */
+  own: boolean;
+  /** The live stream and the title poll come again by design: they never count as fetched twice. */
+  repeats: boolean;
   bytes: Promise<number>;
 }
 
 /**
- * Opens the app in a fresh phone-sized context and records every download of the app's own files (the
- * page's, and with the worker on the worker's too), until the start and a settling time after it.
- * Resolves with the downloads and the URLs the page asked for before "App is started".
+ * Opens the app in a fresh phone-sized context and records every download of the app's own files and the
+ * station's (the page's, and with the worker on the worker's too), until the start and a settling time
+ * after it. Resolves with the downloads and the URLs the page asked for before "App is started".
  */
 async function firstVisit(
   context: RunContext,
@@ -140,15 +148,23 @@ async function firstVisit(
     initScripts: [{ content: STARTED_AT_SCRIPT }],
   });
   const origin = new URL(url).origin;
+  const stationOrigin = `http://${context.harness.station.authority}`;
   const downloads: Download[] = [];
   page.context().on('requestfinished', (request) => {
-    if (new URL(request.url()).origin !== origin) return;
+    const address = new URL(request.url());
+    if (address.origin !== origin && address.origin !== stationOrigin) return;
     const bytes = request.response().then((response) => {
       // A file the worker answered the page with was downloaded, if at all, by the worker's own request.
       if (!response || response.fromServiceWorker()) return 0;
       return downloadBytes(request, response);
     });
-    downloads.push({ url: request.url(), byWorker: request.serviceWorker() !== null, bytes });
+    downloads.push({
+      url: request.url(),
+      byWorker: request.serviceWorker() !== null,
+      own: address.origin === origin,
+      repeats: request.resourceType() === 'media' || address.pathname === TITLE_ROUTE,
+      bytes,
+    });
   });
   await page.goto(url);
   await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
@@ -168,9 +184,32 @@ async function firstVisit(
   return { downloads, beforeStart: new Set(beforeStart) };
 }
 
+const FETCHED_TWICE_NAME = 'first visit (worker on): files downloaded more than once';
+const FIRST_LOAD_GOAL_KIB = 200;
+/** The worker's precache asks for a file with its revision in the query; it is still the same file. */
+const REVISION_PARAM = '__WB_REVISION__';
+
+/**
+ * Addresses whose body came over the network more than once on one visit, with how often: a preload that
+ * names another file than the one then used, or a worker that downloads again what the page just had.
+ * Answers from the HTTP cache ("not modified" or fresh) cost nothing and do not count.
+ */
+export async function fetchedMoreThanOnce(downloads: Download[]): Promise<Map<string, number>> {
+  const times = new Map<string, number>();
+  for (const download of downloads) {
+    if (download.repeats || (await download.bytes) === 0) continue;
+    const address = new URL(download.url);
+    address.searchParams.delete(REVISION_PARAM);
+    const key = download.own ? address.pathname + address.search : address.href;
+    times.set(key, (times.get(key) ?? 0) + 1);
+  }
+  return new Map([...times].filter(([, count]) => count > 1));
+}
+
 async function sumByKind(downloads: Download[]): Promise<Record<Kind | 'total', number>> {
   const sums = { JS: 0, CSS: 0, fonts: 0, images: 0, other: 0, total: 0 };
   for (const download of downloads) {
+    if (!download.own) continue;
     const bytes = await download.bytes;
     sums[kindOf(download.url)] += bytes;
     sums.total += bytes;
@@ -191,7 +230,18 @@ async function firstLoadByType(context: RunContext): Promise<Sample> {
     const beforeStart = await sumByKind(
       blocked.downloads.filter((download) => blocked.beforeStart.has(download.url)),
     );
-    const on = await sumByKind((await firstVisit(context, url, true)).downloads);
+    const visit = await firstVisit(context, url, true);
+    const on = await sumByKind(visit.downloads);
+    const twice = await fetchedMoreThanOnce(visit.downloads);
+    also.push({
+      name: `${build.label}${FETCHED_TWICE_NAME}`,
+      unit: 'files',
+      value: twice.size,
+      ...(build === THIS_BUILD ? { goal: 'none', limit: 0 } : {}),
+    });
+    for (const [address, times] of twice) {
+      also.push({ name: `${build.label}${FETCHED_TWICE_NAME}: ${address}`, unit: '×', value: times });
+    }
     for (const [kinds, sums, what] of [
       ['worker blocked', beforeStart, 'before the start'],
       ['worker on', on, 'whole first visit'],
@@ -199,60 +249,297 @@ async function firstLoadByType(context: RunContext): Promise<Sample> {
       for (const kind of [...KINDS, 'total'] as const) {
         const name = `${build.label}first load (${kinds}, ${what}): ${kind}${kind === 'JS' || kind === 'CSS' ? ', gzip' : ''}`;
         if (build === THIS_BUILD && kinds === 'worker blocked' && kind === 'JS') value = sums[kind] / KIB;
-        else also.push({ name, unit: 'KiB', value: sums[kind] / KIB });
+        else if (build === THIS_BUILD && kinds === 'worker blocked' && kind === 'total') {
+          also.push({
+            name,
+            unit: 'KiB',
+            value: sums[kind] / KIB,
+            goal: '≤ 200 KiB',
+            limit: FIRST_LOAD_GOAL_KIB,
+          });
+        } else also.push({ name, unit: 'KiB', value: sums[kind] / KIB });
       }
     }
   }
   return { value, also };
 }
 
-/** A first visit on "Slow 4G" with the CPU four times slower: navigation to "App is started". */
-async function slowFirstVisitMs(page: Page, url: string): Promise<number> {
+/** The page on "Slow 4G" with the CPU four times slower (or, offline, the CPU alone), from then on. */
+async function throttle(page: Page, network: 'slow 4G' | 'offline'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  if (network === 'slow 4G') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+interface StartTimes {
+  /** Navigation to "App is started". */
+  startedMs: number;
+  /** Navigation to the first contentful paint (the splash, on a first visit). */
+  paintMs: number;
+}
+
+async function openAndWaitForStart(page: Page, url: string): Promise<StartTimes> {
   await page.goto(url);
   await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
     timeout: READY_TIMEOUT_MS,
   });
-  const startedAt = await page.evaluate('globalThis.appStartedAt');
-  if (typeof startedAt !== 'number') throw new Error(`"${STARTED_LINE}" was seen without a time`);
-  return startedAt;
+  const { startedMs, paintMs } = await page.evaluate<{ startedMs: unknown; paintMs: unknown }>(`({
+    startedMs: globalThis.appStartedAt,
+    paintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+  })`);
+  if (typeof startedMs !== 'number') throw new Error(`"${STARTED_LINE}" was seen without a time`);
+  if (typeof paintMs !== 'number') throw new Error(`"${STARTED_LINE}" came before any contentful paint`);
+  return { startedMs, paintMs };
 }
 
-async function slowFirstVisit(context: RunContext): Promise<Sample> {
+/** A first visit of a fresh phone with the worker blocked, unthrottled: what fills the HTTP cache. */
+async function warmVisit(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
+    timeout: READY_TIMEOUT_MS,
+  });
+  // The schedule's code and the pictures of the screens after the first, which the start does not wait for.
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+const SLOW = `Slow 4G + ${CPU_SLOWDOWN}× CPU`;
+const SLOW_FIRST_VISIT_NAME = `${SLOW} first visit → App is started`;
+const SLOW_FIRST_PAINT_NAME = `${SLOW} first visit: first contentful paint`;
+const REPEAT_VISIT_NAME = `${SLOW} repeat visit (worker blocked, HTTP cache warm) → App is started`;
+const REPEAT_PAINT_NAME = `${SLOW} repeat visit (worker blocked, HTTP cache warm): first contentful paint`;
+const OFFLINE_START_NAME = `${CPU_SLOWDOWN}× CPU installed app offline (worker on) → App is started`;
+const STARTED_GOAL_MS = 2_500;
+const FIRST_PAINT_GOAL_MS = 800;
+
+/**
+ * Each build's start figures: this checkout's with `goals` (the measurement's own figure first, then the
+ * figures read beside it), the base build's as plain figures beside them.
+ */
+async function perBuild(
+  context: RunContext,
+  measureOne: (context: RunContext, url: string) => Promise<StartTimes>,
+  names: { started: string; paint?: string },
+  goals: { startedMs?: number; paintMs?: number },
+): Promise<Sample> {
   const also: Sample['also'] = [];
   let value = 0;
+  let limit: number | undefined;
   for (const build of builds()) {
-    // The worker would not be throttled with the page, and a first visit does not use it yet.
-    const { page } = await context.newPage({
-      context: { ...PHONE, serviceWorkers: 'block' },
-      initScripts: [{ content: STARTED_AT_SCRIPT }],
-    });
-    const ms = await slowFirstVisitMs(page, build.url(context));
-    if (build === THIS_BUILD) value = ms;
-    else also.push({ name: `${build.label}${SLOW_FIRST_VISIT_NAME}`, unit: 'ms', value: ms });
+    const { startedMs, paintMs } = await measureOne(context, build.url(context));
+    const ours = build === THIS_BUILD;
+    if (ours) {
+      value = startedMs;
+      limit = goals.startedMs;
+    } else also.push({ name: `${build.label}${names.started}`, unit: 'ms', value: startedMs });
+    if (names.paint) {
+      also.push({
+        name: `${build.label}${names.paint}`,
+        unit: 'ms',
+        value: paintMs,
+        ...(ours && goals.paintMs !== undefined
+          ? { goal: `≤ ${goals.paintMs} ms`, limit: goals.paintMs }
+          : {}),
+      });
+    }
   }
-  return { value, also };
+  return { value, limit, also };
 }
 
-interface LighthouseReport {
-  categories: { performance: { score: number | null } };
-  audits: Record<string, { numericValue?: number }>;
+function slowFirstVisit(context: RunContext): Promise<Sample> {
+  return perBuild(
+    context,
+    async (run, url) => {
+      // The worker would not be throttled with the page, and a first visit does not use it yet.
+      const { page } = await run.newPage({
+        context: { ...PHONE, serviceWorkers: 'block' },
+        initScripts: [{ content: STARTED_AT_SCRIPT }],
+      });
+      await throttle(page, 'slow 4G');
+      return openAndWaitForStart(page, url);
+    },
+    { started: SLOW_FIRST_VISIT_NAME, paint: SLOW_FIRST_PAINT_NAME },
+    { startedMs: STARTED_GOAL_MS, paintMs: FIRST_PAINT_GOAL_MS },
+  );
 }
 
-/** Lighthouse's mobile performance score (its default: a mid-range phone, simulated slow 4G). */
-async function lighthouseScore(
-  url: string,
-  path: string,
-): Promise<{ score: number; report: LighthouseReport }> {
+/**
+ * A listener's second visit in a browser without the worker (blocked, or not yet installed): the first
+ * visit left the HTTP cache filled, and a new tab opens the app on the slow link. What the cache headers
+ * decide: a file it may keep costs nothing, one it must ask for again a round trip.
+ */
+function slowRepeatVisit(context: RunContext): Promise<Sample> {
+  return perBuild(
+    context,
+    async (run, url) => {
+      const first = await run.newPage({
+        context: { ...PHONE, serviceWorkers: 'block' },
+        initScripts: [{ content: STARTED_AT_SCRIPT }],
+      });
+      await warmVisit(first.page, url);
+      await first.page.close();
+      // A new tab of the same browser profile: its HTTP cache, not the page's memory of the last load.
+      const page = await first.context.newPage();
+      await throttle(page, 'slow 4G');
+      return openAndWaitForStart(page, url);
+    },
+    { started: REPEAT_VISIT_NAME, paint: REPEAT_PAINT_NAME },
+    {},
+  );
+}
+
+const WORKER_TIMEOUT_MS = 30_000;
+const WORKER_POLL_MS = 100;
+
+/**
+ * Until the worker controls the page and its cache holds the deployment setting a start offline reads. A
+ * worker that failed to install (a precached file gone) never does: that ends the run rather than hanging.
+ */
+async function untilWorkerHoldsSetting(page: Page): Promise<void> {
+  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, {
+    timeout: WORKER_TIMEOUT_MS,
+    polling: WORKER_POLL_MS,
+  });
+  const deadline = Date.now() + WORKER_TIMEOUT_MS;
+  // A promise from a page function would count as true at once in waitForFunction: polled from here.
+  const keptCopies = `caches.open(${JSON.stringify(ENV_CACHE_NAME)}).then((cache) => cache.keys()).then((keys) => keys.length)`;
+  while ((await page.evaluate<number>(keptCopies)) === 0) {
+    if (Date.now() > deadline)
+      throw new Error(`The worker kept no copy of env.json within ${WORKER_TIMEOUT_MS} ms`);
+    await page.waitForTimeout(WORKER_POLL_MS);
+  }
+}
+
+/**
+ * The installed app opened with no network at all: a first visit with the worker on, until the worker
+ * controls the page and holds the page's setting, then a new tab offline. Everything comes from the
+ * worker's caches; only the CPU is slowed.
+ */
+function offlineInstalledStart(context: RunContext): Promise<Sample> {
+  return perBuild(
+    context,
+    async (run, url) => {
+      const first = await run.newPage({
+        context: { ...PHONE, serviceWorkers: 'allow' },
+        initScripts: [{ content: STARTED_AT_SCRIPT }],
+      });
+      await warmVisit(first.page, url);
+      await untilWorkerHoldsSetting(first.page);
+      // The pictures and fonts the page loaded go to the worker's caches a moment after the start.
+      await first.page.waitForTimeout(SETTLE_MS);
+      await first.page.close();
+      await first.context.setOffline(true);
+      const page = await first.context.newPage();
+      await throttle(page, 'offline');
+      return openAndWaitForStart(page, url);
+    },
+    { started: OFFLINE_START_NAME },
+    {},
+  );
+}
+
+export interface LighthouseAudit {
+  title?: string;
+  scoreDisplayMode?: string;
+  errorMessage?: string;
+  numericValue?: number;
+}
+
+export interface LighthouseReport {
+  lighthouseVersion?: string;
+  runtimeError?: { code?: string; message?: string };
+  categories: Record<string, { score: number | null } | undefined>;
+  audits: Record<string, LighthouseAudit>;
+}
+
+/** Exact, so that every machine scores the same way. Lighthouse 12 errors in six audits with Chromium 156. */
+const LIGHTHOUSE_VERSION = '13.5.0';
+const LIGHTHOUSE_DIR = join(PROJECT_DIR, 'node_modules', '.cache', 'lighthouse');
+const LIGHTHOUSE_PACKAGE_DIR = join(LIGHTHOUSE_DIR, 'node_modules', 'lighthouse');
+const LIGHTHOUSE_CLI = join(LIGHTHOUSE_PACKAGE_DIR, 'cli', 'index.js');
+
+function installedLighthouseVersion(): string | undefined {
+  try {
+    const manifest = JSON.parse(readFileSync(join(LIGHTHOUSE_PACKAGE_DIR, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+let lighthouseReady: Promise<{ node: string; cli: string }> | undefined;
+
+/**
+ * Lighthouse of {@link LIGHTHOUSE_VERSION} and a Node it runs on (it needs Node 22, the project's lock
+ * Node 20): both installed beside the project on first use, from the npm registry, as the Capacitor CLI's
+ * Node is.
+ */
+function lighthouseCommand(): Promise<{ node: string; cli: string }> {
+  lighthouseReady ??= (async () => {
+    const node = await capacitorNode();
+    if (installedLighthouseVersion() !== LIGHTHOUSE_VERSION) {
+      console.log(`Installing lighthouse@${LIGHTHOUSE_VERSION} into ${LIGHTHOUSE_DIR}`);
+      const code = await runCommand('npm', [
+        'install',
+        '--prefix',
+        LIGHTHOUSE_DIR,
+        '--no-save',
+        '--no-package-lock',
+        '--no-audit',
+        '--no-fund',
+        '--ignore-scripts',
+        '--engine-strict=false',
+        `lighthouse@${LIGHTHOUSE_VERSION}`,
+      ]);
+      const installed = installedLighthouseVersion();
+      if (code !== 0 || installed !== LIGHTHOUSE_VERSION) {
+        throw new Error(
+          `Could not install lighthouse@${LIGHTHOUSE_VERSION} (npm exited with ${code}, found ${installed ?? 'none'})`,
+        );
+      }
+    }
+    return { node, cli: LIGHTHOUSE_CLI };
+  })();
+  // A failed install is tried again by the next run.
+  lighthouseReady.catch(() => (lighthouseReady = undefined));
+  return lighthouseReady;
+}
+
+const LIGHTHOUSE_CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+/**
+ * What makes a report unusable: a run that did not finish, or an audit that could not run (its category's
+ * score then stands without it). Empty for a sound report.
+ */
+export function lighthouseErrors(report: LighthouseReport): string[] {
+  const errors: string[] = [];
+  if (report.runtimeError) {
+    errors.push(`run: ${report.runtimeError.code ?? ''} ${report.runtimeError.message ?? ''}`.trim());
+  }
+  for (const [id, audit] of Object.entries(report.audits)) {
+    if (audit.scoreDisplayMode === 'error' || audit.errorMessage) {
+      errors.push(`${id}: ${audit.errorMessage ?? 'errored without a message'}`);
+    }
+  }
+  for (const category of LIGHTHOUSE_CATEGORIES) {
+    if (typeof report.categories[category]?.score !== 'number') errors.push(`${category}: no score`);
+  }
+  return errors;
+}
+
+/** Lighthouse's mobile report (its default: a mid-range phone, simulated slow 4G), the four categories. */
+async function lighthouseReport(url: string, path: string): Promise<LighthouseReport> {
+  const { node, cli } = await lighthouseCommand();
   await run(
-    process.execPath,
+    node,
     [
-      resolve(PROJECT_DIR, 'node_modules/lighthouse/cli/index.js'),
+      cli,
       url,
-      '--only-categories=performance',
+      `--only-categories=${LIGHTHOUSE_CATEGORIES.join(',')}`,
       '--output=json',
       `--output-path=${path}`,
       '--quiet',
@@ -261,9 +548,12 @@ async function lighthouseScore(
     { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH }, maxBuffer: 16 * 1024 * 1024 },
   );
   const report = JSON.parse(readFileSync(path, 'utf8')) as LighthouseReport;
-  const score = report.categories.performance.score;
-  if (score === null) throw new Error('Lighthouse gave no performance score');
-  return { score: score * 100, report };
+  const errors = lighthouseErrors(report);
+  if (errors.length > 0) {
+    const version = report.lighthouseVersion ?? LIGHTHOUSE_VERSION;
+    throw new Error(`Lighthouse ${version} errored (report: ${path}): ${errors.join('; ')}`);
+  }
+  return report;
 }
 
 const LIGHTHOUSE_METRICS: [string, string][] = [
@@ -271,6 +561,10 @@ const LIGHTHOUSE_METRICS: [string, string][] = [
   ['largest-contentful-paint', 'largest contentful paint'],
   ['total-blocking-time', 'total blocking time'],
 ];
+
+const LIGHTHOUSE_NAME = 'lighthouse mobile performance';
+const LIGHTHOUSE_PERFORMANCE_GOAL = 98;
+const LIGHTHOUSE_OTHER_GOAL = 100;
 
 async function lighthouse(context: RunContext): Promise<Sample> {
   const also: Sample['also'] = [];
@@ -280,20 +574,31 @@ async function lighthouse(context: RunContext): Promise<Sample> {
     const label = build.label.replace(/\W/g, '');
     const path = resolve(import.meta.dirname, 'results', `lighthouse${label ? `-${label}` : ''}.json`);
     mkdirSync(dirname(path), { recursive: true });
-    const { score, report } = await lighthouseScore(build.url(context), path);
-    if (build === THIS_BUILD) value = score;
-    else also.push({ name: `${build.label}${LIGHTHOUSE_NAME}`, unit: 'points', value: score });
+    const report = await lighthouseReport(build.url(context), path);
+    const ours = build === THIS_BUILD;
+    for (const category of LIGHTHOUSE_CATEGORIES) {
+      const score = report.categories[category]!.score! * 100;
+      if (ours && category === 'performance') {
+        value = score;
+        continue;
+      }
+      also.push({
+        name: `${build.label}lighthouse mobile ${category}`,
+        unit: 'points',
+        value: score,
+        ...(ours && category !== 'performance'
+          ? { goal: `= ${LIGHTHOUSE_OTHER_GOAL}`, limit: LIGHTHOUSE_OTHER_GOAL, atLeast: true }
+          : {}),
+      });
+    }
     for (const [id, name] of LIGHTHOUSE_METRICS) {
       const ms = report.audits[id]?.numericValue;
       if (ms !== undefined)
         also.push({ name: `${build.label}Lighthouse mobile: ${name}`, unit: 'ms', value: ms });
     }
   }
-  return { value, also };
+  return { value, limit: LIGHTHOUSE_PERFORMANCE_GOAL, also };
 }
-
-const SLOW_FIRST_VISIT_NAME = `Slow 4G + ${CPU_SLOWDOWN}× CPU first visit → App is started`;
-const LIGHTHOUSE_NAME = 'lighthouse mobile performance';
 
 export const FIRST_LOAD_MEASUREMENTS: Measurement[] = [
   {
@@ -302,13 +607,26 @@ export const FIRST_LOAD_MEASUREMENTS: Measurement[] = [
     runs: 3,
     run: firstLoadByType,
   },
-  { name: SLOW_FIRST_VISIT_NAME, unit: 'ms', runs: 3, run: slowFirstVisit },
+  {
+    name: SLOW_FIRST_VISIT_NAME,
+    unit: 'ms',
+    runs: 3,
+    goal: `≤ ${STARTED_GOAL_MS} ms`,
+    run: slowFirstVisit,
+  },
+  { name: REPEAT_VISIT_NAME, unit: 'ms', runs: 3, run: slowRepeatVisit },
+  { name: OFFLINE_START_NAME, unit: 'ms', runs: 3, run: offlineInstalledStart },
 ];
 
-/** Not part of a plain run (it takes a minute per build): `npm run bench -- --only lighthouse`. */
+/**
+ * Not part of a plain run (it takes a minute per build and run): `npm run bench -- --only lighthouse`. Fails,
+ * naming the audit and its message, when an audit errored: a score without it would look better than it is.
+ */
 export const LIGHTHOUSE_MEASUREMENT: Measurement = {
   name: LIGHTHOUSE_NAME,
   unit: 'points',
-  runs: 1,
+  runs: 3,
+  goal: `≥ ${LIGHTHOUSE_PERFORMANCE_GOAL}`,
+  atLeast: true,
   run: lighthouse,
 };

@@ -575,10 +575,11 @@ interface Collected {
   unit: string;
   samples: number[];
   goal?: string;
+  atLeast?: boolean;
   limits: (number | undefined)[];
 }
 
-function figureOf(name: string, { unit, samples, goal, limits }: Collected): Figure {
+function figureOf(name: string, { unit, samples, goal, atLeast, limits }: Collected): Figure {
   const sorted = [...samples].sort((a, b) => a - b);
   const held = samples.flatMap((value, at) => {
     const limit = limits[at];
@@ -597,7 +598,7 @@ function figureOf(name: string, { unit, samples, goal, limits }: Collected): Fig
           goal: {
             text: goal,
             limits: held.map(({ limit }) => round(limit)),
-            met: held.filter(({ value, limit }) => value <= limit).length,
+            met: held.filter(({ value, limit }) => (atLeast ? value >= limit : value <= limit)).length,
           },
         }
       : {}),
@@ -613,7 +614,13 @@ async function measure(
   target: PlaybackTarget,
   measurement: Measurement,
 ): Promise<{ figures: Figure[]; failure?: Failure }> {
-  const main: Collected = { unit: measurement.unit, samples: [], goal: measurement.goal, limits: [] };
+  const main: Collected = {
+    unit: measurement.unit,
+    samples: [],
+    goal: measurement.goal,
+    atLeast: measurement.atLeast,
+    limits: [],
+  };
   const alongside = new Map<string, Collected>();
   let failure: Failure | undefined;
   for (let i = 0; i < measurement.runs && !failure; i++) {
@@ -641,8 +648,8 @@ async function measure(
         const values = [sample.value].flat();
         main.samples.push(...values);
         main.limits.push(...values.map(() => sample.limit));
-        for (const { name, unit, value, goal, limit } of sample.also) {
-          const figure = alongside.get(name) ?? { unit, samples: [], goal, limits: [] };
+        for (const { name, unit, value, goal, limit, atLeast } of sample.also) {
+          const figure = alongside.get(name) ?? { unit, samples: [], goal, atLeast, limits: [] };
           figure.samples.push(value);
           figure.limits.push(limit);
           alongside.set(name, figure);

@@ -18,6 +18,8 @@ export interface AlsoFigure {
   /** The goal's text, when the figure has one; `limit` says what it means in this run. */
   goal?: string;
   limit?: number;
+  /** The goal is met at or above the limit (a score) rather than at or below it. */
+  atLeast?: boolean;
 }
 
 /** A value (or values, each a sample) with figures read in the same run. */
@@ -38,6 +40,8 @@ export interface Measurement {
   runs: number;
   /** The goal's text; each run's `limit` says what it means then. */
   goal?: string;
+  /** The goal is met at or above the limit (a score) rather than at or below it. */
+  atLeast?: boolean;
   run(context: RunContext): Promise<number | Sample>;
 }
 

@@ -12,32 +12,8 @@ const PHONE = {
   serviceWorkers: 'block' as const,
 };
 
-/** Long enough that, were the splash not waiting for the fonts, it would go while they are still on the way. */
-const FONT_DELAY_MS = 1_500;
-
 /** Where @capacitor/network's web build defines its class (classes keep their names in the build). */
 const NETWORK_WEB_DEFINITION = /\bNetworkWeb\s*=\s*class\b|\bclass NetworkWeb\b/;
-
-/** The font faces of Open Sans that had loaded when the splash went, as "<weight> <first code point range>". */
-const FACES_AT_SPLASH_END_SCRIPT = `
-  window.__facesAtSplashEnd = null;
-  let splashSeen = false;
-  new MutationObserver((changes, observer) => {
-    const splash = document.getElementById('splash');
-    splashSeen ||= splash !== null;
-    if (splashSeen && !splash) {
-      window.__facesAtSplashEnd = [...document.fonts]
-        .filter((face) => face.family.replace(/["']/g, '') === 'Open Sans' && face.status === 'loaded')
-        .map((face) => face.weight + ' ' + face.unicodeRange.split(',')[0].trim())
-        .sort();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-/** The first code point range of the Latin and the Cyrillic files, as the browser writes it back. */
-const LATIN = 'U+0-FF';
-const CYRILLIC = 'U+301';
 
 const harness = useHarness();
 
@@ -49,10 +25,7 @@ interface Load {
 }
 
 async function openPhone(fontRoute?: (route: Route) => Promise<void>): Promise<Load> {
-  const app = await harness.newPage({
-    context: PHONE,
-    initScripts: [{ content: FACES_AT_SPLASH_END_SCRIPT }],
-  });
+  const app = await harness.newPage({ context: PHONE });
   const requests: Request[] = [];
   app.page.on('request', (request) => requests.push(request));
   const priorities = new Map<string, string>();
@@ -72,40 +45,25 @@ function pathsOf(requests: Request[], pattern: RegExp): string[] {
 }
 
 describe('the first load on a phone', () => {
-  it('fetches the pictures once each at the 2× WebP size and no PNG original, the fish preloaded first and high', async () => {
+  it('fetches the pictures once each at the 2× AVIF size and no PNG original, the fish preloaded first and high', async () => {
     const { app, requests, priorities } = await openPhone();
 
     const pictures = pathsOf(requests, /\/assets\/images\//);
     expect([...pictures].sort()).toEqual(
       ['action_no_network', 'action_pause', 'action_play', 'bg', 'fish_play']
-        .map((name) => `/assets/images/${name}_2x.webp`)
+        .map((name) => `/assets/images/${name}_2x.avif`)
         .sort(),
     );
     // The preload, ahead of every script, is the one request the fish picture needs.
-    const fish = requests.findIndex((request) => request.url().endsWith('/fish_play_2x.webp'));
+    const fish = requests.findIndex((request) => request.url().endsWith('/fish_play_2x.avif'));
     const firstScript = requests.findIndex((request) => request.resourceType() === 'script');
     expect(fish).toBeLessThan(firstScript);
-    expect(priorities.get('/assets/images/fish_play_2x.webp')).toBe('High');
+    expect(priorities.get('/assets/images/fish_play_2x.avif')).toBe('High');
     const shown = await app.page
       .getByTestId('fish-picture')
       .evaluate((img: HTMLImageElement) => img.currentSrc);
-    expect(shown).toMatch(/\/assets\/images\/fish_play_2x\.webp$/);
+    expect(shown).toMatch(/\/assets\/images\/fish_play_2x\.avif$/);
     expect(unexpectedPageErrors(app)).toEqual([]);
-    await app.close();
-  });
-
-  it('ends the splash only once the three weights are in, each font file fetched once', async () => {
-    const { app, requests } = await openPhone(async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, FONT_DELAY_MS));
-      await route.continue();
-    });
-
-    expect(await app.page.evaluate('window.__facesAtSplashEnd')).toEqual(
-      [`400 ${LATIN}`, `400 ${CYRILLIC}`, `700 ${LATIN}`, `700 ${CYRILLIC}`, `800 ${CYRILLIC}`].sort(),
-    );
-    const fonts = pathsOf(requests, /\.woff2$/);
-    expect(fonts).toHaveLength(5);
-    expect(new Set(fonts).size).toBe(5);
     await app.close();
   });
 

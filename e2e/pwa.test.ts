@@ -230,8 +230,9 @@ describe('Content-Security-Policy', () => {
         return [name, sources.join(' ')] as const;
       }),
     );
-    // Eval cannot be tried from here (the test's own code is exempt), so the policy is read for it.
-    expect(directives.get('script-src')).toBe("'self'");
+    // Eval cannot be tried from here (the test's own code is exempt), so the policy is read for it: the
+    // app's own files and the page's inline scripts by their hashes, nothing else.
+    expect(directives.get('script-src')).toMatch(/^'self'( 'sha256-[A-Za-z0-9+/]+={0,2}')+$/);
 
     const remote = `http://${harness.station.authority}/meta.php`;
     await page.evaluate((remoteUrl) => {

@@ -1,10 +1,11 @@
 /**
  * Renders every picture drawn for the app from its SVG source. A picture the screen shows becomes three
- * WebP files, assets/images/<name>_1x.webp, _2x.webp and _3x.webp, at one, two and three device pixels per
- * CSS pixel of the size it is shown at on the design frame (the screen's `srcset` / `image-set` lets the
- * browser pick one). A picture a platform reads as a file (the phone notification's cover) stays
- * assets/images/<name>.png at the SVG's own width and height. artwork/<name>.jpg.svg is opaque: its WebP
- * files carry no alpha. Re-run it after changing a source:
+ * AVIF and three WebP files, assets/images/<name>_1x.avif, _1x.webp, _2x.avif and so on, at one, two and
+ * three device pixels per CSS pixel of the size it is shown at on the design frame (the screen's
+ * `<picture>` / `image-set` lets the browser pick the encoding it reads and the density). A picture a
+ * platform reads as a file (the phone notification's cover) stays assets/images/<name>.png at the SVG's own
+ * width and height. artwork/<name>.jpg.svg is opaque: its AVIF and WebP files carry no alpha. Re-run it
+ * after changing a source:
  *
  *   node --import tsx scripts/draw_artwork.ts            # every picture
  *   node --import tsx scripts/draw_artwork.ts splash     # only artwork/splash*.svg
@@ -16,7 +17,13 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join, relative, resolve } from 'node:path';
 import { constants, crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { densityFileUrl, IMAGE_DENSITIES } from '../src/platform/image_cache.ts';
+import sharp from 'sharp';
+import {
+  densityFileUrl,
+  IMAGE_DENSITIES,
+  IMAGE_FORMATS,
+  type ImageFormat,
+} from '../src/platform/image_cache.ts';
 import { launchChromium, findChromium } from './chromium';
 
 const PROJECT_DIR = resolve(import.meta.dirname, '..');
@@ -44,6 +51,16 @@ const SCREEN_WIDTHS_CSS_PX: Readonly<Record<string, number>> = {
  */
 const WEBP_QUALITY = 0.85;
 
+/**
+ * The AVIF encoder's quality (0–100) and effort (0–9; the files are drawn once, so the slowest). At 45 each
+ * picture at 2× is as close to its lossless rendering as its WebP file (within 0.5 dB on the fish, closer
+ * on the others) for about a third of the bytes; at 40 the fish's faint scale outlines begin to fade. Full
+ * chroma: for the same bytes, halved chroma comes out further from the original, mostly along the brown
+ * outlines on orange.
+ */
+const AVIF_QUALITY = 45;
+const AVIF_EFFORT = 9;
+
 interface Artwork {
   readonly source: string;
   readonly name: string;
@@ -51,10 +68,10 @@ interface Artwork {
 }
 
 interface Rendering {
-  readonly target: string;
   readonly width: number;
   readonly height: number;
-  readonly type: 'png' | 'webp';
+  /** The files of this size, each in its encoding, all from one screenshot. */
+  readonly files: readonly { readonly target: string; readonly type: 'png' | ImageFormat }[];
 }
 
 function artworkFor(fileName: string): Artwork {
@@ -63,20 +80,28 @@ function artworkFor(fileName: string): Artwork {
   return { source: join(ARTWORK_DIR, fileName), name: opaque ? basename(base, '.jpg') : base, opaque };
 }
 
-/** The files one source becomes: the screen's three WebP sizes, or a PNG at the SVG's own size. */
+/** The files one source becomes: the screen's three sizes in each encoding, or a PNG at the SVG's own size. */
 function renderingsOf(name: string, svgWidth: number, svgHeight: number): Rendering[] {
   const cssWidth = SCREEN_WIDTHS_CSS_PX[name];
   if (cssWidth === undefined) {
-    return [{ target: join(IMAGES_DIR, `${name}.png`), width: svgWidth, height: svgHeight, type: 'png' }];
+    return [
+      {
+        width: svgWidth,
+        height: svgHeight,
+        files: [{ target: join(IMAGES_DIR, `${name}.png`), type: 'png' }],
+      },
+    ];
   }
-  // The file names and densities the screen's image cache lists.
+  // The file names, densities and encodings the screen's image cache lists.
   return IMAGE_DENSITIES.map((density) => {
     const width = Math.round(cssWidth * density);
     return {
-      target: densityFileUrl(join(IMAGES_DIR, name), density),
       width,
       height: Math.round((width * svgHeight) / svgWidth),
-      type: 'webp',
+      files: IMAGE_FORMATS.map((type) => ({
+        target: densityFileUrl(join(IMAGES_DIR, name), density, type),
+        type,
+      })),
     };
   });
 }
@@ -151,12 +176,20 @@ async function encodeWebp(page: Page, png: Buffer, opaque: boolean): Promise<Buf
   return Buffer.from(base64, 'base64');
 }
 
+/** The browsers' canvases cannot encode AVIF; libavif through sharp does, from the same screenshot. */
+async function encodeAvif(png: Buffer, opaque: boolean): Promise<Buffer> {
+  const image = sharp(png);
+  return (opaque ? image.removeAlpha() : image)
+    .avif({ quality: AVIF_QUALITY, effort: AVIF_EFFORT, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+}
+
 async function render(
   browser: Browser,
   artwork: Artwork,
   svg: string,
   rendering: Rendering,
-): Promise<Buffer> {
+): Promise<Buffer[]> {
   const { width, height } = rendering;
   const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
   try {
@@ -172,7 +205,21 @@ async function render(
       clip: { x: 0, y: 0, width, height },
       omitBackground: !artwork.opaque,
     });
-    return rendering.type === 'png' ? recompressPng(png) : await encodeWebp(page, png, artwork.opaque);
+    const images: Buffer[] = [];
+    for (const { type } of rendering.files) {
+      switch (type) {
+        case 'png':
+          images.push(recompressPng(png));
+          break;
+        case 'webp':
+          images.push(await encodeWebp(page, png, artwork.opaque));
+          break;
+        case 'avif':
+          images.push(await encodeAvif(png, artwork.opaque));
+          break;
+      }
+    }
+    return images;
   } finally {
     await page.close();
   }
@@ -191,12 +238,14 @@ async function main(filters: string[]): Promise<void> {
       const svg = (await readFile(artwork.source, 'utf8')).replace(/^<\?xml[^>]*>\s*/, '');
       const size = svgSize(svg, file);
       for (const rendering of renderingsOf(artwork.name, size.width, size.height)) {
-        const image = await render(browser, artwork, svg, rendering);
-        await writeFile(rendering.target, image);
-        const kib = (image.length / 1024).toFixed(1);
-        console.log(
-          `${relative(PROJECT_DIR, rendering.target)}: ${rendering.width}×${rendering.height}, ${kib} KiB`,
-        );
+        const images = await render(browser, artwork, svg, rendering);
+        for (const [index, { target }] of rendering.files.entries()) {
+          const image = images[index];
+          if (!image) throw new Error(`${target}: not encoded`);
+          await writeFile(target, image);
+          const kib = (image.length / 1024).toFixed(1);
+          console.log(`${relative(PROJECT_DIR, target)}: ${rendering.width}×${rendering.height}, ${kib} KiB`);
+        }
       }
     }
   } finally {

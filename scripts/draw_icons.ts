@@ -9,6 +9,7 @@
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
+import sharp from 'sharp';
 import { findChromium, launchChromium } from './chromium';
 import { ICON_BACKGROUND, ICON_TARGETS, SPLASH_BACKGROUND, type IconTarget } from './icon_targets';
 import { PROJECT_DIR } from './run_node';
@@ -20,6 +21,12 @@ const CUT_SCENE_SCALE = 1.2;
 const ROUNDED_CORNER = '18%';
 /** The mark's width as a share of the splash's shorter side, so that a fill-and-crop keeps all of it. */
 const SPLASH_MARK_SHARE = 0.4;
+/**
+ * libimagequant's target quality (0–100) for the palette icons. At 90 the glow round the star shows faint
+ * rings when the icon is enlarged; 95 keeps it smooth, at 8 KB for the 192 px icon against 30 KB in RGBA.
+ */
+const PALETTE_QUALITY = 95;
+const PALETTE_EFFORT = 10;
 
 async function source(name: string): Promise<string> {
   const svg = await readFile(join(SOURCES_DIR, `${name}.svg`), 'utf8');
@@ -83,8 +90,14 @@ async function main(): Promise<void> {
         });
         const file = join(PROJECT_DIR, target.path);
         await mkdir(dirname(file), { recursive: true });
-        await writeFile(file, png);
-        console.log(`${relative(PROJECT_DIR, file)}: ${width}×${height}`);
+        const image = target.palette
+          ? await sharp(png)
+              .png({ palette: true, quality: PALETTE_QUALITY, effort: PALETTE_EFFORT })
+              .toBuffer()
+          : png;
+        await writeFile(file, image);
+        const kib = (image.length / 1024).toFixed(1);
+        console.log(`${relative(PROJECT_DIR, file)}: ${width}×${height}, ${kib} KiB`);
       } finally {
         await tab.close();
       }

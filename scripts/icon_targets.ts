@@ -20,6 +20,12 @@ export interface IconTarget {
   readonly width: number;
   readonly height: number;
   readonly kind: IconKind;
+  /**
+   * Written as an 8-bit palette PNG: a quarter of the bytes for an icon a browser fetches on the first visit
+   * (the manifest's icons at high priority), with no step a listener can see. The cut-out kinds only: the
+   * full-bleed ones must stay RGB for iOS and the stores.
+   */
+  readonly palette?: boolean;
 }
 
 /** The adaptive icon's ground, a colour resource of the Android project. */
@@ -79,11 +85,11 @@ function androidSplashes(): IconTarget[] {
 
 export const ICON_TARGETS: readonly IconTarget[] = [
   // Web: the manifest's icons, the browser tab's and the iOS home screen's.
-  { path: `${WEB_ICONS_DIR}/icon_192.png`, width: 192, height: 192, kind: 'rounded' },
-  { path: `${WEB_ICONS_DIR}/icon_512.png`, width: 512, height: 512, kind: 'rounded' },
+  { path: `${WEB_ICONS_DIR}/icon_192.png`, width: 192, height: 192, kind: 'rounded', palette: true },
+  { path: `${WEB_ICONS_DIR}/icon_512.png`, width: 512, height: 512, kind: 'rounded', palette: true },
   { path: `${WEB_ICONS_DIR}/icon_maskable_512.png`, width: 512, height: 512, kind: 'square' },
   { path: `${WEB_ICONS_DIR}/apple_touch_icon.png`, width: 180, height: 180, kind: 'square' },
-  { path: `${WEB_ICONS_DIR}/favicon_48.png`, width: 48, height: 48, kind: 'rounded' },
+  { path: `${WEB_ICONS_DIR}/favicon_48.png`, width: 48, height: 48, kind: 'rounded', palette: true },
   // Android: launcher icons (legacy square and round, and the adaptive icon's front layer, 108 dp).
   ...perDensity('mipmap', 'ic_launcher', 48, 'rounded'),
   ...perDensity('mipmap', 'ic_launcher_round', 48, 'circle'),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './serve_app';
+import { IMMUTABLE_CACHE_CONTROL, serveApp, type ServedApp } from './serve_app';
 
 interface Answer {
   status: number;
@@ -48,6 +48,10 @@ beforeAll(async () => {
   writeFileSync(join(root, 'app', 'main.js'), 'console.log(1);');
   writeFileSync(join(root, 'app', 'font.woff2'), 'w');
   writeFileSync(join(root, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(root, 'sw.js'), 'self;');
+  writeFileSync(join(root, 'workbox-0a1b2c3d.js'), 'self;');
+  mkdirSync(join(root, 'assets', 'images'));
+  writeFileSync(join(root, 'assets', 'images', 'bg_1x.webp'), 'p');
   writeFileSync(join(root, 'assets', 'data', 'env.json'), JSON.stringify(BUILT_ENV));
   writeFileSync(join(base, 'secret.txt'), 'outside');
   symlinkSync(join(base, 'secret.txt'), join(root, 'link.txt'));
@@ -122,6 +126,34 @@ describe('serveApp', () => {
       'If-None-Match': String(gzipped.headers.etag),
     });
     expect(plainOne.status).toBe(200);
+  });
+
+  it('lets a browser keep the content-named files of app/ for a year and has it ask again for the rest', async () => {
+    const cases: [string, string][] = [
+      ['/app/main.js', IMMUTABLE_CACHE_CONTROL],
+      ['/app/font.woff2', IMMUTABLE_CACHE_CONTROL],
+      // Same names in every deployment: a kept copy would hide the next one.
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/workbox-0a1b2c3d.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/assets/data/env.json', 'no-cache'],
+      ['/assets/images/bg_1x.webp', 'no-cache'],
+    ];
+    for (const server of [plain, overridden]) {
+      for (const [path, cacheControl] of cases) {
+        const answer = await get(server.port, path);
+        expect([path, answer.status, answer.headers['cache-control']]).toEqual([path, 200, cacheControl]);
+        const again = await get(server.port, path, undefined, {
+          'If-None-Match': String(answer.headers.etag),
+        });
+        // The overridden env.json is made per request and carries no validator.
+        if (answer.headers.etag !== undefined) {
+          expect([path, again.status, again.headers['cache-control']]).toEqual([path, 304, cacheControl]);
+        }
+      }
+    }
   });
 
   it('closes promptly although a client keeps its connection open', async () => {

@@ -25,6 +25,21 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const ENV_PATH = '/assets/data/env.json';
+
+/**
+ * The build names every file under app/ by its content, so a copy never goes stale: a repeat visit takes
+ * them from the browser's cache without asking. Everything else keeps its name across deployments (the
+ * page, env.json, the manifest, the worker and its Workbox runtime, the pictures a station may replace) and
+ * is asked for again each time, answered "not modified" while unchanged.
+ */
+export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+export const REVALIDATE_CACHE_CONTROL = 'no-cache';
+const HASHED_FILES_DIR = '/app/';
+
+function cacheControlFor(urlPath: string): string {
+  return urlPath.startsWith(HASHED_FILES_DIR) ? IMMUTABLE_CACHE_CONTROL : REVALIDATE_CACHE_CONTROL;
+}
+
 const COMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
 
 const gzipCache = new Map<string, { mtimeMs: number; body: Promise<Buffer> }>();
@@ -53,6 +68,8 @@ export interface ServedApp {
   /** Address of the app's index, ending in "/". */
   url: string;
   port: number;
+  /** How many requests came for a path ("/assets/data/env.json"), for tests that count what a page asked. */
+  requests(path: string): number;
   close(): Promise<void>;
 }
 
@@ -89,7 +106,11 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   const root = await realpath(resolve(options.root));
   const { envOverride } = options;
 
+  const requestCounts = new Map<string, number>();
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const requestPath = (req.url ?? '/').split('?')[0] ?? '/';
+    requestCounts.set(requestPath, (requestCounts.get(requestPath) ?? 0) + 1);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       send(res, 405);
@@ -106,11 +127,10 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
       send(res, 400, 'Bad path');
       return;
     }
-    const headers = { 'Cache-Control': 'no-cache' };
     if (envOverride && urlPath === ENV_PATH) {
       const body = await envJson(root, envOverride);
       res.writeHead(200, {
-        ...headers,
+        'Cache-Control': REVALIDATE_CACHE_CONTROL,
         'Content-Type': CONTENT_TYPES['.json'],
         'Content-Length': Buffer.byteLength(body),
       });
@@ -130,7 +150,7 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
     // A validator, as any web server sends: a file asked for again (the service worker filling its cache
     // after the page's own load) costs a "not modified" answer, not a second download.
     const etag = `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${gzip ? '-gz' : ''}"`;
-    const common = { ...headers, ETag: etag, Vary: 'Accept-Encoding' };
+    const common = { 'Cache-Control': cacheControlFor(urlPath), ETag: etag, Vary: 'Accept-Encoding' };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, common);
       res.end();
@@ -174,6 +194,7 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    requests: (path) => requestCounts.get(path) ?? 0,
     close: () =>
       new Promise<void>((resolveClose, reject) => {
         server.close((error) => (error ? reject(error) : resolveClose()));

@@ -2,6 +2,7 @@
  * What makes the web build an installable app: its manifest, its service worker and its
  * Content-Security-Policy. vite.config.ts hands these to the build.
  */
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 import { ENV_CACHE_NAME } from '../src/platform/env_cache.ts';
@@ -29,7 +30,8 @@ const PICTURE_CACHE_MAX_ENTRIES = 80;
 const FONT_CACHE_MAX_ENTRIES = 24;
 
 /**
- * Scripts come only from the app's own files: no inline script, no eval, no other host. The station's
+ * Scripts come only from the app's own files and the inline scripts the build wrote into the page (each
+ * allowed by its hash, added at build time): no other inline script, no eval, no other host. The station's
  * server and its stream hosts are runtime settings, so connections and media may go to any http(s) host.
  * Styles may be inline (the splash in index.html and the screens' computed styles). The policy travels as a
  * meta element, so it holds wherever the files are hosted and in the phone apps' WebView too; the few
@@ -58,22 +60,37 @@ export function contentSecurityPolicyText(policy = CONTENT_SECURITY_POLICY): str
 }
 
 const CHARSET_META = /<meta charset="UTF-8" \/>/i;
+/** A script element without a `src`, its text in the group. */
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/** The policy's sources for the page's inline scripts: the hash of each one's exact text. */
+export function inlineScriptSources(html: string): string[] {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, text = '']) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+  return [...new Set(hashes)];
+}
 
 /**
- * Puts the policy into the built index.html, right after the charset (it governs only what follows it). The
- * development server is left without it: the React plugin's fast refresh needs an inline script there.
+ * Puts the policy into the built index.html, right after the charset (it governs only what follows it),
+ * once every other step has written its inline scripts into the page. The development server is left
+ * without it: the React plugin's fast refresh needs an inline script there.
  */
 export function contentSecurityPolicy(): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml(html) {
-      const charset = CHARSET_META.exec(html);
-      if (!charset) throw new Error('index.html needs <meta charset="UTF-8" /> before the policy');
-      const policy = contentSecurityPolicyText().replace(/'/g, '&#39;');
-      const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-      const end = charset.index + charset[0].length;
-      return html.slice(0, end) + meta + html.slice(end);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = CHARSET_META.exec(html);
+        if (!charset) throw new Error('index.html needs <meta charset="UTF-8" /> before the policy');
+        const scriptSrc = [CONTENT_SECURITY_POLICY['script-src'], ...inlineScriptSources(html)].join(' ');
+        const text = contentSecurityPolicyText({ ...CONTENT_SECURITY_POLICY, 'script-src': scriptSrc });
+        const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${text.replace(/'/g, '&#39;')}" />`;
+        const end = charset.index + charset[0].length;
+        return html.slice(0, end) + meta + html.slice(end);
+      },
     },
   };
 }

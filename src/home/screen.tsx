@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ImgHTMLAttributes,
+  type ReactNode,
+} from 'react';
 import MarqueeImport from 'react-fast-marquee';
 import { Core, type PageContext } from '../core/cubit';
 import { FigmaSizer, fs } from '../core/extensions';
@@ -254,10 +263,8 @@ function PlayArea({ cubit, portrait }: { cubit: HomeCubit; portrait: boolean }):
           justifyContent: 'center',
         }}
       >
-        <img
-          srcSet={core.fishPlayImage.srcSet}
-          src={core.fishPlayImage.src}
-          alt=""
+        <Picture
+          image={core.fishPlayImage}
           aria-hidden="true"
           data-testid="fish-picture"
           draggable={false}
@@ -267,6 +274,33 @@ function PlayArea({ cubit, portrait }: { cubit: HomeCubit; portrait: boolean }):
         <PlayButton cubit={cubit} size={size} />
       </div>
     </div>
+  );
+}
+
+/**
+ * A picture's encodings around its `<img>`, which the browser picks among; it takes no box of its own, so
+ * the `<img>` lays out as if it stood alone. The `<img>` gets its files only once it stands in the
+ * `<picture>`: WebKit starts loading an `<img>` the moment it has a `src`, and React gives an element its
+ * attributes before it puts it into its parent, so WebKit would fetch the WebP file as well as the AVIF one.
+ */
+function Picture({
+  image,
+  ...img
+}: { image: AppImage } & Omit<ImgHTMLAttributes<HTMLImageElement>, 'src' | 'srcSet'>): ReactNode {
+  const element = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const shown = element.current;
+    if (!shown) return;
+    shown.srcset = image.srcSet;
+    shown.src = image.src;
+  }, [image]);
+  return (
+    <picture style={{ display: 'contents' }}>
+      {image.sources.map(({ type, srcSet }) => (
+        <source key={type} type={type} srcSet={srcSet} />
+      ))}
+      <img ref={element} alt="" {...img} />
+    </picture>
   );
 }
 
@@ -305,15 +339,7 @@ function PlayButton({ cubit, size }: { cubit: HomeCubit; size: number }): ReactN
         position: 'relative',
       }}
     >
-      <img
-        srcSet={face.srcSet}
-        src={face.src}
-        alt=""
-        width={size}
-        height={size}
-        draggable={false}
-        style={{ display: 'block' }}
-      />
+      <Picture image={face} width={size} height={size} draggable={false} style={{ display: 'block' }} />
       {loading && <span className="play-button-ring" data-testid="play-button-ring" aria-hidden="true" />}
     </button>
   );

@@ -1,3 +1,5 @@
+import { ENV_JSON_PATH } from './env_cache';
+
 /**
  * The app's deployed asset folder (`assets/...` beside index.html; inside the native app's web bundle on
  * phones). Paths are relative to the app, e.g. "assets/data/env.json".
@@ -18,12 +20,28 @@ export class AssetNotFoundError extends Error {
   }
 }
 
+/**
+ * The deployment setting may have been read already, by the page's boot script (src/platform/boot/): its
+ * bytes are then handed over once, to the start's own read, which decodes and checks them as it would
+ * fresh ones. When that read failed, the file is read anew.
+ */
 export class FetchAssetBundle implements AssetBundle {
+  constructor(private earlyEnv?: Promise<ArrayBuffer>) {}
+
   async loadString(path: string): Promise<string> {
     return new TextDecoder('utf-8', { fatal: true }).decode(await this.loadBytes(path));
   }
 
   async loadBytes(path: string): Promise<Uint8Array> {
+    const early = path === ENV_JSON_PATH ? this.earlyEnv : undefined;
+    if (early) {
+      this.earlyEnv = undefined;
+      try {
+        return new Uint8Array(await early);
+      } catch {
+        // Read anew: a second failure is the one reported.
+      }
+    }
     const response = await fetch(path, { cache: 'no-cache' });
     if (!response.ok) throw new AssetNotFoundError(path, `HTTP ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());

@@ -1,22 +1,26 @@
 import { parseEnvFile } from '../core/model/env';
+import { earlyStart } from './boot/early_start';
 import { ENV_CACHE_NAME, ENV_JSON_PATH } from './env_cache';
 
 /**
- * Reads the deployment setting afresh and keeps it for starts without network, but only a copy that the app
- * can start with: one typo in the file on the server must not replace the last good copy, or every listener
- * who then starts without network would stay on the splash screen too. The service worker answers from this
- * copy when the network does not answer. Resolves whether the copy was kept.
+ * Keeps the deployment setting for starts without network, but only a copy that the app can start with: one
+ * typo in the file on the server must not replace the last good copy, or every listener who then starts
+ * without network would stay on the splash screen too. The service worker answers from this copy when the
+ * network does not answer. Resolves whether the copy was kept.
+ *
+ * The file this start read with the page (`early`, from the boot script) is the one kept: reading it again
+ * would download it twice on a first visit. Without it, the file is read afresh.
  */
-export async function keepEnvCopy(): Promise<boolean> {
+export async function keepEnvCopy(
+  early: Promise<ArrayBuffer> | null = earlyStart()?.env ?? null,
+): Promise<boolean> {
   let bytes: Uint8Array<ArrayBuffer>;
   try {
-    const response = await fetch(ENV_JSON_PATH, { cache: 'no-cache' });
-    // The app's own read of the file has said what is wrong with a missing one.
-    if (!response.ok) return false;
-    bytes = new Uint8Array(await response.arrayBuffer());
+    bytes = new Uint8Array(await (early ?? readEnvFile()));
   } catch {
-    // No network and no copy yet: nothing to keep.
-    return false;
+    // A failed early read is made again. Without network and no copy yet there is nothing to keep, and
+    // the app's own read has said what is wrong with a missing file.
+    return early ? keepEnvCopy(null) : false;
   }
   try {
     parseEnvFile(bytes);
@@ -30,4 +34,10 @@ export async function keepEnvCopy(): Promise<boolean> {
     new Response(bytes, { headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
   );
   return true;
+}
+
+async function readEnvFile(): Promise<ArrayBuffer> {
+  const response = await fetch(ENV_JSON_PATH, { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.arrayBuffer();
 }

@@ -42,20 +42,21 @@ afterEach(() => {
 });
 
 describe('the wait for the app fonts', () => {
-  it('asks for the three weights at once, with text in the scripts each one sets, and ends when all are in', async () => {
+  it('asks for the three weights at once, with Cyrillic text only, and ends when all are in', async () => {
     const fonts = new FakeFonts();
     const wait = loadAppFonts(logger, fonts);
 
+    // A Latin letter in a sample would make the splash wait for the Latin file too.
     expect(fonts.requests.map(({ font, text }) => [font, text])).toEqual([
-      ['400 16px "Open Sans"', 'Аа Aa'],
-      ['700 16px "Open Sans"', 'Аа Aa'],
-      // The station's name in capitals is the only text in 800: the Latin file is not fetched for it.
+      ['400 16px "Open Sans"', 'Аа'],
+      ['700 16px "Open Sans"', 'Аа'],
+      // The station's name in capitals is the only text in 800, whose file holds capitals only.
       ['800 16px "Open Sans"', 'АЯ'],
     ]);
     fonts.request(800).resolve([{}]);
-    fonts.request(400).resolve([{}, {}]);
+    fonts.request(400).resolve([{}]);
     expect(await settled(wait)).toBe(false);
-    fonts.request(700).resolve([{}, {}]);
+    fonts.request(700).resolve([{}]);
     expect(await settled(wait)).toBe(true);
     expect(logger.e).not.toHaveBeenCalled();
   });
@@ -79,7 +80,7 @@ describe('the wait for the app fonts', () => {
     async (failure) => {
       const fonts = new FakeFonts();
       const wait = loadAppFonts(logger, fonts);
-      fonts.request(400).resolve([{}, {}]);
+      fonts.request(400).resolve([{}]);
       fonts.request(800).resolve([{}]);
 
       failure.fail(fonts.request(700));

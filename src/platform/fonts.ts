@@ -10,16 +10,17 @@ export const FONT_WAIT_TIMEOUT_MS = 4_000;
 export interface AppFontFace {
   readonly weight: number;
   /**
-   * Text in the scripts the first frame sets in this weight: loading it fetches exactly the files (one per
-   * script) that the first frame needs, and no other.
+   * Characters of this weight's Cyrillic file only: loading them fetches that one file. It also holds the
+   * space, digits and punctuation, so a first frame in Ukrainian is drawn in it alone; a Latin word swaps in
+   * its own file when it arrives, and the splash does not wait for that.
    */
   readonly sample: string;
 }
 
 export const APP_FONT_FACES: readonly AppFontFace[] = [
-  { weight: 400, sample: 'Аа Aa' },
-  { weight: 700, sample: 'Аа Aa' },
-  // Only the station's name, in Cyrillic capitals, is set in 800.
+  { weight: 400, sample: 'Аа' },
+  { weight: 700, sample: 'Аа' },
+  // Only the station's name, in Cyrillic capitals, is set in 800: its file holds no small letters.
   { weight: 800, sample: 'АЯ' },
 ];
 

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchStationHttp, StationTimeoutError } from './station_http';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { EarlyBody, EarlyRequest } from './boot/early_config';
+import { EARLY_ANSWER_MAX_AGE_MS, FetchStationHttp, StationTimeoutError } from './station_http';
 
 const META_URL = 'http://radio.example.org/meta.php';
 const LIMIT_MS = 5_000;
@@ -163,5 +164,165 @@ describe('request cache mode, from what the station said last about the address'
     await http.get(META_URL, LIMIT_MS);
 
     expect(station.modes.map(([, mode]) => mode)).toEqual(['no-cache', 'default', 'default']);
+  });
+});
+
+describe('the configuration asked with the page', () => {
+  const CONFIG_URL = 'http://radio.example.org/app-config.php';
+  const PAGE_BYTES = '{"from":"page"}';
+  const FETCHED_BYTES = '{"from":"app"}';
+
+  interface FakeEarly extends EarlyRequest {
+    aborted: boolean;
+  }
+
+  /** An early request for `url`, asked at 0 ms on the page's clock, whose answer `answer` gives. */
+  function earlyRequest(url: string, answer: Promise<EarlyBody>): FakeEarly {
+    // Handled as the boot script does, so that an answer nobody takes is no unhandled rejection.
+    answer.catch(() => undefined);
+    const early: FakeEarly = {
+      url,
+      startedAtMs: 0,
+      answer,
+      aborted: false,
+      abort: () => {
+        early.aborted = true;
+      },
+    };
+    return early;
+  }
+
+  const arrived = (cacheControl: string | null = null): Promise<EarlyBody> =>
+    Promise.resolve({ bytes: new TextEncoder().encode(PAGE_BYTES).buffer, cacheControl });
+
+  function stubAppFetch(): Mock<(url: string, init?: RequestInit) => Promise<Response>> {
+    const fetch = vi.fn((_url: string, _init?: RequestInit) => Promise.resolve(new Response(FETCHED_BYTES)));
+    vi.stubGlobal('fetch', fetch);
+    return fetch;
+  }
+
+  const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('serves the first request for its address without asking, once, and what it said about caching counts', async () => {
+    const fetch = stubAppFetch();
+    const early = earlyRequest(CONFIG_URL, arrived('max-age=60'));
+    const http = new FetchStationHttp(
+      () => early,
+      () => 1_000,
+    );
+
+    expect(text(await http.get(CONFIG_URL, LIMIT_MS))).toBe(PAGE_BYTES);
+    expect(fetch).not.toHaveBeenCalled();
+
+    expect(text(await http.get(CONFIG_URL, LIMIT_MS))).toBe(FETCHED_BYTES);
+    expect(fetch.mock.calls.map(([url, init]) => [url, init?.cache])).toEqual([[CONFIG_URL, 'default']]);
+  });
+
+  const unusable: { name: string; early: () => FakeEarly; nowMs: number; letGo: boolean }[] = [
+    {
+      name: 'it was for another address (the setting changed in between)',
+      early: () => earlyRequest('http://old.example.org/app-config.php', arrived()),
+      nowMs: 1_000,
+      letGo: true,
+    },
+    {
+      name: 'it failed (no connection, or a body that broke off)',
+      early: () => earlyRequest(CONFIG_URL, Promise.reject(new TypeError('Failed to fetch'))),
+      nowMs: 1_000,
+      letGo: false,
+    },
+    {
+      name: 'it is older than the start would ever take',
+      early: () => earlyRequest(CONFIG_URL, arrived()),
+      nowMs: EARLY_ANSWER_MAX_AGE_MS + 1,
+      letGo: true,
+    },
+  ];
+
+  it.each(unusable)('asks anew, as any station request, when $name', async ({ early, nowMs, letGo }) => {
+    const fetch = stubAppFetch();
+    const request = early();
+    const http = new FetchStationHttp(
+      () => request,
+      () => nowMs,
+    );
+
+    expect(text(await http.get(CONFIG_URL, LIMIT_MS))).toBe(FETCHED_BYTES);
+
+    expect(fetch.mock.calls).toEqual([
+      [
+        CONFIG_URL,
+        expect.objectContaining({ cache: 'no-cache', credentials: 'omit', referrerPolicy: 'no-referrer' }),
+      ],
+    ]);
+    expect(request.aborted).toBe(letGo);
+  });
+
+  it('is offered to the first request only: a later one for its address asks anew', async () => {
+    const fetch = stubAppFetch();
+    const early = earlyRequest(CONFIG_URL, arrived());
+    const http = new FetchStationHttp(
+      () => early,
+      () => 1_000,
+    );
+
+    await http.get(META_URL, LIMIT_MS);
+    expect(text(await http.get(CONFIG_URL, LIMIT_MS))).toBe(FETCHED_BYTES);
+
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([META_URL, CONFIG_URL]);
+    expect(early.aborted).toBe(true);
+  });
+
+  it("gives up at the limit counted from the app's call when the early answer never comes, and lets it go", async () => {
+    const fetch = stubAppFetch();
+    const early = earlyRequest(CONFIG_URL, new Promise<EarlyBody>(() => undefined));
+    const http = new FetchStationHttp(
+      () => early,
+      () => 1_000,
+    );
+
+    const request = http.get(CONFIG_URL, LIMIT_MS);
+    const failure = expect(request).rejects.toBeInstanceOf(StationTimeoutError);
+    await vi.advanceTimersByTimeAsync(LIMIT_MS - 1);
+    expect(early.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
+    expect(early.aborted).toBe(true);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('keeps to the one limit when the early answer fails late and the request made anew stalls', async () => {
+    const EARLY_FAILS_AT_MS = 3_000;
+    const signals = stubFetch((signal) => Promise.resolve(new Response(stalledBody(signal))));
+    const early = earlyRequest(
+      CONFIG_URL,
+      new Promise<EarlyBody>((_resolve, reject) =>
+        setTimeout(() => reject(new TypeError('Failed to fetch')), EARLY_FAILS_AT_MS),
+      ),
+    );
+    const http = new FetchStationHttp(
+      () => early,
+      () => 1_000,
+    );
+
+    const request = http.get(CONFIG_URL, LIMIT_MS);
+    const failure = expect(request).rejects.toBeInstanceOf(StationTimeoutError);
+    await vi.advanceTimersByTimeAsync(EARLY_FAILS_AT_MS);
+    expect(signals).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LIMIT_MS - EARLY_FAILS_AT_MS);
+    await failure;
+    expect(signals[0]?.aborted).toBe(true);
   });
 });

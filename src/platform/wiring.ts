@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FetchAssetBundle } from './asset_bundle';
+import { earlyStart } from './boot/early_start';
 import { NativeAppFiles } from './capacitor_files';
 import { CapacitorConnectivity, WebConnectivity } from './connectivity';
 import { installErrorHooks, type CrashReporter } from './crash_reporter';
@@ -20,9 +21,11 @@ import { WebMediaSessionService } from './web_media_session';
 export function createPlatformPorts(crashReporter: CrashReporter): Ports {
   const native = Capacitor.isNativePlatform();
   const files = native ? new NativeAppFiles() : new WebAppFiles();
+  // What the page's boot script started: the phone apps' WebView runs it as a browser does.
+  const early = earlyStart();
   return {
-    assets: new FetchAssetBundle(),
-    http: new FetchStationHttp(),
+    assets: new FetchAssetBundle(early?.env),
+    http: new FetchStationHttp(() => early?.config),
     connectivity: native ? new CapacitorConnectivity() : new WebConnectivity(),
     splash: native ? new NativeSplash() : new WebSplash(),
     crashReporter,
