@@ -43,6 +43,24 @@ describe('root screen', () => {
     expect(started).toHaveLength(1);
   });
 
+  it('loads the day of a schedule tab selected before the schedule page was built', async () => {
+    let showFirstFrame = (): void => undefined;
+    fakes.splash.firstFrame = new Promise((resolve) => (showFirstFrame = resolve));
+    await showApp();
+    await waitFor(() => expect(fakes.splash.hidden).toBe(1));
+    act(() => {
+      fireEvent.click(tab('Плейлист'));
+    });
+    expect(screen.queryByTestId('playlist-screen')).toBeNull();
+
+    await act(async () => {
+      showFirstFrame();
+      await Promise.resolve();
+    });
+    await screen.findByTestId('playlist-screen');
+    await waitFor(() => expect(fakes.http.requests.some((url) => url.includes('/timeline/'))).toBe(true));
+  });
+
   it('refuses the schedule tab while offline and brings the player back when the network goes', async () => {
     await showApp();
     act(() => {

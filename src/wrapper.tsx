@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Core } from './core/cubit';
 import { FigmaSizer, fs } from './core/extensions';
 import { openExternal } from './core/links';
@@ -24,8 +24,8 @@ import {
 } from './theme';
 
 /**
- * The schedule page and its virtual list are a chunk of their own, asked for once the splash is gone: the
- * first load carries only what the player page needs.
+ * The schedule page and its virtual list are a chunk of their own, asked for once the player page is on
+ * screen: the first load carries only what the player page needs.
  */
 const PlaylistScreen = lazy(() =>
   import('./playlist/screen').then(
@@ -38,7 +38,18 @@ const PlaylistScreen = lazy(() =>
   ),
 );
 
-/** Set once the splash is gone; from then on the schedule page is built, and it stays built. */
+/**
+ * Mounts with the schedule page, once its code has come: a schedule tab selected while the code was still on
+ * its way (on a slow link, a tap at once after the start) found no schedule to load, so it loads now.
+ */
+function SchedulePageArrived(): null {
+  useEffect(() => {
+    if (Wrapper.tabController.index === PLAYLIST_TAB) void Core.I.playlistCubitOrUndefined?.requestUpdate();
+  }, []);
+  return null;
+}
+
+/** Set once the player page is on screen; from then on the schedule page is built, and it stays built. */
 let schedulePageWanted = false;
 
 /** The live root screen, as the core steers it. */
@@ -110,10 +121,14 @@ export class Wrapper extends Component implements WrapperState {
   }
 
   override componentDidMount(): void {
-    void this.load().then(() => {
-      schedulePageWanted = true;
-      this.update();
-    });
+    // The schedule page's code waits for the first frame of the player page: on a slow link it would
+    // share the link with that frame's pictures.
+    void this.load()
+      .then(() => ports().splash.shown())
+      .then(() => {
+        schedulePageWanted = true;
+        this.update();
+      });
   }
 
   update(): void {
@@ -275,6 +290,7 @@ function PagesAndTabBar({ offline }: { offline: boolean }): ReactNode {
             {schedulePageWanted && (
               <Suspense fallback={null}>
                 <PlaylistScreen />
+                <SchedulePageArrived />
               </Suspense>
             )}
           </Page>

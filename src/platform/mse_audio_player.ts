@@ -8,6 +8,7 @@ import {
 } from './audio_player';
 import { AUDIO_CHECK_INTERVAL_MS, AudioProgressWatch, STALL_TIMEOUT_MS } from './audio_progress_watch';
 import { describeError, Logger } from './logger';
+import { firstFrameShown } from './splash';
 import { StreamAddresses } from './stream_addresses';
 import {
   LiveStreamEndedError,
@@ -83,17 +84,31 @@ export interface MseEnvironment {
   fetch(url: string, init: RequestInit): Promise<StreamResponse>;
   /** Milliseconds on a monotonic clock. */
   now(): number;
+  /** Calls `listener` once, within the listener's first gesture on the page (a click, a key, a touch). */
+  onFirstGesture(listener: () => void): void;
 }
 
+const GESTURE_EVENTS = ['click', 'keydown', 'touchend'] as const;
+
 export function browserMseEnvironment(): MseEnvironment {
+  // The first connection waits for the first frame after the splash: the stream would take most of a slow
+  // link from that frame's pictures, and nobody can press play before it anyway.
+  let firstFrame: Promise<void> | undefined;
   return {
     createElement: () => new Audio(),
     createMediaSource: () => new MediaSource(),
     isTypeSupported: (type) => MediaSource.isTypeSupported(type),
     createObjectUrl: (source) => URL.createObjectURL(source as MediaSource),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-    fetch: (url, init) => fetch(url, init),
+    fetch: (url, init) => (firstFrame ??= firstFrameShown()).then(() => fetch(url, init)),
     now: () => performance.now(),
+    onFirstGesture: (listener) => {
+      const once = (): void => {
+        for (const type of GESTURE_EVENTS) window.removeEventListener(type, once, true);
+        listener();
+      };
+      for (const type of GESTURE_EVENTS) window.addEventListener(type, once, true);
+    },
   };
 }
 
@@ -317,6 +332,18 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     this.element = this.env.createElement();
     this.emit();
     this.listenToElement();
+    this.env.onFirstGesture(() => this.allowElementToPlay());
+  }
+
+  /**
+   * WebKit lets a media element start sound only from within a listener's gesture, element by element, and
+   * a press that comes while the stream still loads starts the element only once the load is done, outside
+   * the gesture: refused. A play and pause of the element within the first gesture lifts that for good.
+   */
+  private allowElementToPlay(): void {
+    if (this.playing || !this.element.paused) return;
+    void this.element.play().catch(() => undefined);
+    this.element.pause();
   }
 
   get positionMs(): number {

@@ -7,7 +7,18 @@ import { SplashScreen } from '@capacitor/splash-screen';
  */
 export interface SplashHold {
   hide(): Promise<void>;
+  /**
+   * Resolves once the first frame without the splash is on screen, or {@link FIRST_FRAME_WAIT_MAX_MS} after
+   * the call at the latest; never rejects. Work that would share a slow link with that frame waits for it.
+   */
+  shown(): Promise<void>;
 }
+
+/**
+ * How long a wait for the first frame after the splash lasts at most: a page in a background tab draws no
+ * frames, and a splash that never goes must not hold back whoever waits.
+ */
+export const FIRST_FRAME_WAIT_MAX_MS = 2_000;
 
 /** Sent on `window` once the splash is gone: the start is over, and work that would slow it may begin. */
 export const SPLASH_GONE_EVENT = 'splashgone';
@@ -20,6 +31,23 @@ export function splashGone(): Promise<void> {
   );
 }
 
+/** See {@link SplashHold.shown}: the splash gone and a frame drawn after it, or `capMs` passed. */
+export function firstFrameShown(capMs = FIRST_FRAME_WAIT_MAX_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const cap = setTimeout(resolve, capMs);
+    const done = (): void => {
+      clearTimeout(cap);
+      resolve();
+    };
+    // The callback of the second frame runs once the first one, the one without the splash, was drawn.
+    void splashGone().then(() => {
+      if (typeof requestAnimationFrame === 'function')
+        requestAnimationFrame(() => requestAnimationFrame(done));
+      else done();
+    });
+  });
+}
+
 function removeSplashElement(): void {
   document.getElementById('splash')?.remove();
   window.dispatchEvent(new Event(SPLASH_GONE_EVENT));
@@ -30,6 +58,10 @@ export class WebSplash implements SplashHold {
     removeSplashElement();
     return Promise.resolve();
   }
+
+  shown(): Promise<void> {
+    return firstFrameShown();
+  }
 }
 
 export class NativeSplash implements SplashHold {
@@ -37,5 +69,9 @@ export class NativeSplash implements SplashHold {
     // index.html's own splash is drawn under the native one in the phone apps too; both go.
     removeSplashElement();
     await SplashScreen.hide();
+  }
+
+  shown(): Promise<void> {
+    return firstFrameShown();
   }
 }

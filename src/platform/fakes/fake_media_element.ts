@@ -61,8 +61,21 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
     this.onSource?.(value);
   }
 
+  /**
+   * WebKit's rule: the element starts only from within a listener's gesture until it has once been played
+   * in one; outside, `play()` rejects with NotAllowedError and the element stays paused.
+   */
+  gestureRule = false;
+  /** True while the page handles a listener's gesture. */
+  inGesture = false;
+  private playedInGesture = false;
+
   play(): Promise<void> {
     this.playCalls++;
+    if (this.gestureRule && !this.playedInGesture && !this.inGesture) {
+      return Promise.reject(new DOMException('The request is not allowed', 'NotAllowedError'));
+    }
+    if (this.inGesture) this.playedInGesture = true;
     this.paused = false;
     return new Promise<void>((resolve, reject) => this.pendingPlays.push({ resolve, reject }));
   }

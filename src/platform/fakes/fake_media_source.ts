@@ -265,6 +265,7 @@ export class FakeMseBrowser {
   /** Types MediaSource takes. */
   readonly supported = new Set(['audio/mpeg', 'audio/aac']);
   private readonly urls = new Map<string, FakeMediaSource>();
+  private readonly gestureListeners: (() => void)[] = [];
 
   constructor(private readonly now: () => number = () => Date.now()) {
     this.element.onSource = (src) => this.urls.get(src)?.attach();
@@ -294,7 +295,21 @@ export class FakeMseBrowser {
         return request.response;
       },
       now: this.now,
+      onFirstGesture: (listener) => {
+        this.gestureListeners.push(listener);
+      },
     };
+  }
+
+  /** A listener's gesture on the page (a tap on a button, say): `handle` runs as the page's own handler. */
+  gesture(handle: () => void = () => undefined): void {
+    this.element.inGesture = true;
+    try {
+      for (const listener of this.gestureListeners.splice(0)) listener();
+      handle();
+    } finally {
+      this.element.inGesture = false;
+    }
   }
 
   private followBuffer(buffer: FakeSourceBuffer): void {

@@ -114,6 +114,13 @@ export class FakeSplash implements SplashHold {
     this.hidden++;
     return Promise.resolve();
   }
+
+  /** Resolves `shown`; a test may replace it to hold the first frame back. */
+  firstFrame: Promise<void> = Promise.resolve();
+
+  shown(): Promise<void> {
+    return this.firstFrame;
+  }
 }
 
 export class FakeCrashReporter implements CrashReporter {
