@@ -9,9 +9,21 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type BuildOptions } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineCss, MAX_INLINE_CSS_BYTES, rebaseCssUrls } from './inline_css';
+
+/** A production build of the page in `root` with the plugin alone, as the app's build runs it. */
+async function buildPage(root: string, outDir: string, options: BuildOptions = {}): Promise<void> {
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    base: './',
+    plugins: [inlineCss()],
+    build: { outDir, assetsDir: 'app', ...options },
+  });
+}
 
 describe('rebaseCssUrls', () => {
   it.each([
@@ -55,14 +67,7 @@ describe('inlineCss in a build', () => {
       join(root, 'index.html'),
       '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>',
     );
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      plugins: [inlineCss()],
-      build: { outDir, emptyOutDir: true, assetsDir: 'app', assetsInlineLimit: 0 },
-    });
+    await buildPage(root, outDir, { emptyOutDir: true, assetsInlineLimit: 0 });
     html = readFileSync(join(outDir, 'index.html'), 'utf8');
     written = readdirSync(join(outDir, 'app'));
   });
@@ -106,14 +111,7 @@ describe('inlineCss past its size', () => {
         '<!doctype html><html><head></head><body><script type="module" src="./main.js"></script></body></html>',
       );
       const outDir = join(base, 'dist');
-      await build({
-        root,
-        configFile: false,
-        logLevel: 'silent',
-        base: './',
-        plugins: [inlineCss()],
-        build: { outDir, assetsDir: 'app' },
-      });
+      await buildPage(root, outDir);
       const html = readFileSync(join(outDir, 'index.html'), 'utf8');
       const href = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(html)?.[1];
       expect(href).toBeDefined();
