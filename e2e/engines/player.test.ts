@@ -38,6 +38,8 @@ const connections = (mount: string) => harness.station.streams.connections(mount
 const STALE_AFTER_MS = 4_000;
 /** The connection's end takes a moment to reach the station. */
 const RELEASE_TIMEOUT_MS = 6_000;
+/** The app's line for a media error of the element, after which it loads the stream again. */
+const MEDIA_ERROR_LINE = /^Player error: MediaElementError/;
 /** Long enough for a position that should stand still to show it moving. */
 const STANDSTILL_MS = 1_000;
 
@@ -106,6 +108,7 @@ describe('playing', () => {
     const page = await openPlayer();
     await pressPlay(page);
     const before = requests(LOW_MOUNT);
+    const mediaErrorsBefore = (await linesOf(page, 'error', MEDIA_ERROR_LINE)).length;
     const pausedFrom = Date.now();
     await pressPause(page);
     if (newRequests > 0) {
@@ -120,7 +123,10 @@ describe('playing', () => {
     await sleep(Math.max(0, pausedMs - (Date.now() - pausedFrom)));
 
     await pressPlay(page);
-    expect(requests(LOW_MOUNT)).toBe(before + newRequests);
+    // WebKitGTK's media pipeline now and then refuses a fresh stream's first bytes on a busy machine ("Failed
+    // to push buffer"); the app reloads after such an error, which is one more request of its own.
+    const reloads = (await linesOf(page, 'error', MEDIA_ERROR_LINE)).length - mediaErrorsBefore;
+    expect(requests(LOW_MOUNT)).toBe(before + newRequests + reloads);
     expect(connections(LOW_MOUNT)).toBe(1);
   });
 
