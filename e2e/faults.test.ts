@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { appConfig, SOCIAL_LINKS } from '../station/app_config';
 import { formatDayDocument } from '../station/day_documents';
@@ -7,8 +7,8 @@ import { programmes } from '../station/programs';
 import type { RouteFault } from '../station/server';
 import { timelineDays } from '../station/station_time';
 import { titleOnAir } from '../station/titles';
-import { appErrorLines, unexpectedPageErrors, type AppPage } from './harness';
-import { useHarness } from './use_harness';
+import { appErrorLines, type AppPage } from './harness';
+import { closeAfterEach, useHarness } from './use_harness';
 import {
   DAY_ROUTE,
   dayChip,
@@ -75,13 +75,10 @@ const harness = useHarness({ station: { clock: () => NOW_MS } });
 let app: AppPage | undefined;
 
 // Whatever the fault, nothing may reach the page uncaught: the app catches and logs every station failure.
-afterEach(async () => {
-  if (!app) return;
-  const uncaught = unexpectedPageErrors(app);
-  await app.close();
-  app = undefined;
-  expect(uncaught).toEqual([]);
-});
+closeAfterEach(
+  () => app,
+  () => (app = undefined),
+);
 
 async function open(options: OpenScreenOptions = {}): Promise<Page> {
   app = await openScreen(harness, PORTRAIT, {

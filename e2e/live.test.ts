@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
-import { appErrorLines, unexpectedPageErrors, type AppPage } from './harness';
-import { useHarness } from './use_harness';
+import { appErrorLines, type AppPage } from './harness';
+import { closeAfterEach, useHarness } from './use_harness';
 import {
   CONFIG_ROUTE,
   eventually,
@@ -31,13 +31,10 @@ const FRESH_START_MS = 4_000;
 const harness = useHarness();
 let app: AppPage | undefined;
 
-afterEach(async () => {
-  if (!app) return;
-  const uncaught = unexpectedPageErrors(app);
-  await app.close();
-  app = undefined;
-  expect(uncaught).toEqual([]);
-});
+closeAfterEach(
+  () => app,
+  () => (app = undefined),
+);
 
 async function open(options: OpenScreenOptions = {}): Promise<Page> {
   app = await openScreen(harness, PORTRAIT, {

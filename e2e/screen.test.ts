@@ -25,7 +25,13 @@ import {
   type OpenScreenOptions,
   type Viewport,
 } from './screen_page';
-import { MEASURED, measureScreen, type Box, type ScreenMetrics } from './engines/layout';
+import {
+  expectDesignLayout,
+  expectNear,
+  MEASURED,
+  measureScreen,
+  type ScreenMetrics,
+} from './engines/layout';
 
 const texts = new AppLocalizationsUk();
 // Long enough for a second start line, or a link opened late, to show up.
@@ -58,21 +64,6 @@ let app: AppPage | undefined;
 async function open(viewport: Viewport, options: OpenScreenOptions = {}): Promise<AppPage> {
   app = await openScreen(harness, viewport, options);
   return app;
-}
-
-/** The design values of a viewport, worked out from the design frame (492 wide plus margins, 768 high). */
-function design({ width, height }: Viewport) {
-  const landscape = width > height;
-  const margin = landscape ? 30 : 10;
-  const s = Math.min(height / 768, width / (492 + 2 * margin));
-  return { s, o: margin * s, landscape, tall: height / width > 1.8 };
-}
-
-function expectNear(actual: number | undefined, expected: number, tolerance = 0.5): void {
-  expect(actual).toBeDefined();
-  expect(Math.abs(actual! - expected), `${actual} should be ${expected} ± ${tolerance}`).toBeLessThanOrEqual(
-    tolerance,
-  );
 }
 
 /** The boxes and sizes the design fixes, measured in the page as the engines' set measures them. */
@@ -116,69 +107,7 @@ describe('start-up', () => {
 describe('layout', () => {
   it.each(VIEWPORTS)('sizes and places the screen by the design scale ($name)', async ({ viewport }) => {
     const { page } = await open(viewport);
-    const { s, o, landscape, tall } = design(viewport);
-    const m = await measure(page);
-    const box = (id: string): Box => {
-      const found = m.boxes[id];
-      if (!found) throw new Error(`No element "${id}" on the screen`);
-      return found;
-    };
-
-    expectNear(parseFloat(m.cssScale), s, 1e-6);
-    expect(m.cssScale).toMatch(/px$/);
-    // The top gap: the safe area (none here) or 20 design units, whichever is more, and 10 more.
-    expectNear(box('app-bar').y, Math.max(0, 20 * s) + 10 * s);
-
-    expectNear(box('tab-bar').height, (tall ? 90 : 63) * s);
-    expect(m.tabFonts).toHaveLength(2);
-    for (const size of m.tabFonts) expectNear(size, 15 * s * (tall ? 1.2 : 1), 0.05);
-
-    const panel = box('quality-panel');
-    if (landscape) {
-      expect(m.panelInRow).toBe(true);
-      expect(m.panelInPage).toBe(false);
-      expectNear(panel.width, 304 * s);
-      expectNear(panel.height, 70 * s);
-      expect(m.panelRadii.every((radius) => parseFloat(radius) > 0)).toBe(true);
-      expect(new Set(m.panelRadii).size).toBe(1);
-    } else {
-      expect(m.panelInPage).toBe(true);
-      expect(m.panelInRow).toBe(false);
-      expectNear(panel.width, 492 * s - 2 * o);
-      expectNear(panel.height, 70 * s * (tall ? 1.8 : 1));
-      expectNear(panel.x + panel.width / 2, viewport.width / 2);
-      const pageBox = box('page-home');
-      expectNear(panel.y + panel.height, pageBox.y + pageBox.height);
-    }
-    expectNear(m.panelLabelFont, (tall ? 27 : 18) * s, 0.05);
-
-    const title = box('title-line');
-    const playArea = box('play-area');
-    if (landscape) {
-      expect(m.boxes['write-to-column']).toBeUndefined();
-      expect(box('write-to-column-styled').y).toBeGreaterThanOrEqual(playArea.y + playArea.height - 0.5);
-    } else {
-      expect(m.boxes['write-to-column-styled']).toBeUndefined();
-      const column = box('write-to-column');
-      expect(column.y + column.height).toBeLessThanOrEqual(title.y + 0.5);
-    }
-    expect(m.messengers.map((button) => button.name)).toEqual(['Telegram', 'Viber', 'WhatsApp']);
-    for (const button of m.messengers) {
-      expect(button.width).toBeGreaterThanOrEqual(117 * s - 0.5);
-      expect(button.height).toBeGreaterThanOrEqual(50 * s - 0.5);
-    }
-    expectNear(m.headingFont, 16 * s, 0.05);
-
-    expectNear(title.height, 86 * s * (tall ? 1.2 : 1));
-    expectNear(m.titleFont, 28 * s * (tall ? 1.2 : 1), 0.05);
-
-    const areaWidth = viewport.width - 2 * o;
-    const size =
-      areaWidth / playArea.height > 1.71143514965
-        ? playArea.height / 2.47718631179
-        : areaWidth / 4.23954372624;
-    expectNear(box('play-button').width, size, 1);
-    expectNear(box('play-button').height, size, 1);
+    expectDesignLayout(await measure(page), viewport);
   });
 });
 
@@ -334,7 +263,7 @@ describe('without network', () => {
 
     await context.setOffline(true);
     await expectHomeSelected(page);
-    expectNear((await page.getByTestId('page-home').boundingBox())?.x, 0);
+    expectNear((await page.getByTestId('page-home').boundingBox())?.x, 0, 'the player page’s left edge');
     // Offline the tab is aria-disabled, which Playwright will not click; the refused tap is the point.
     await tab(page, texts.playlistTab).click({ force: true });
     await page.waitForTimeout(SETTLE_MS);

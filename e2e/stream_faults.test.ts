@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
-import { unexpectedPageErrors, type AppPage } from './harness';
-import { useHarness } from './use_harness';
+import type { AppPage } from './harness';
+import { closeAfterEach, useHarness } from './use_harness';
 import { eventually, LOW_MOUNT, openScreen, PORTRAIT, PROBE_SCRIPT, waitUntilPlaying } from './screen_page';
 
 // Faults of a stream that was playing, where bytes still come but no audio does, and an answer that is no
@@ -23,13 +23,10 @@ const texts = new AppLocalizationsUk();
 const harness = useHarness();
 let app: AppPage | undefined;
 
-afterEach(async () => {
-  if (!app) return;
-  const uncaught = unexpectedPageErrors(app);
-  await app.close();
-  app = undefined;
-  expect(uncaught).toEqual([]);
-});
+closeAfterEach(
+  () => app,
+  () => (app = undefined),
+);
 
 /** The app, playing the low-quality stream. */
 async function playing(): Promise<Page> {

@@ -1,5 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startHarness, type Harness, type HarnessOptions } from './harness';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import {
+  startHarness,
+  unexpectedPageErrors,
+  type AppPage,
+  type Harness,
+  type HarnessOptions,
+} from './harness';
 
 /**
  * The frame of a browser test file: one harness for the whole file, the station reset before each test and
@@ -39,4 +45,19 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     closePages: () => harness().closePages(),
     close: () => harness().close(),
   };
+}
+
+/**
+ * After each test, closes the page the file's tests keep in `current` and fails the test if anything in it
+ * threw without being caught; `forget` clears the file's reference.
+ */
+export function closeAfterEach(current: () => AppPage | undefined, forget: () => void): void {
+  afterEach(async () => {
+    const app = current();
+    if (!app) return;
+    const uncaught = unexpectedPageErrors(app);
+    await app.close();
+    forget();
+    expect(uncaught).toEqual([]);
+  });
 }

@@ -4,6 +4,7 @@ import { minifySync, transformWithOxc, type Plugin } from 'vite';
 import type { BootSettings } from '../src/platform/boot/early_config.ts';
 import { EARLY_START_KEY } from '../src/platform/boot/early_start.ts';
 import { ENV_JSON_PATH } from '../src/platform/env_cache.ts';
+import { afterCharset } from './web_app_shell.ts';
 
 export const BOOT_SOURCE = resolve(import.meta.dirname, '..', 'src', 'platform', 'boot', 'early_config.ts');
 
@@ -14,8 +15,6 @@ export const BOOT_SOURCE = resolve(import.meta.dirname, '..', 'src', 'platform',
 const CONFIG_PATH = 'app-config.php';
 
 const BOOT_SETTINGS: BootSettings = { key: EARLY_START_KEY, envPath: ENV_JSON_PATH, configPath: CONFIG_PATH };
-
-const CHARSET_META = /<meta charset="UTF-8" \/>/i;
 
 /**
  * The boot script as the page runs it: its source without types and exports, called with the app's names
@@ -47,11 +46,7 @@ export function bootScript(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
-        const charset = CHARSET_META.exec(html);
-        if (!charset) throw new Error('index.html needs <meta charset="UTF-8" /> before the boot script');
-        const end = charset.index + charset[0].length;
-        const script = `\n    <script>${await bootScriptText()}</script>`;
-        return html.slice(0, end) + script + html.slice(end);
+        return afterCharset(html, `<script>${await bootScriptText()}</script>`, 'the boot script');
       },
     },
   };

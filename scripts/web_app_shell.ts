@@ -60,6 +60,18 @@ export function contentSecurityPolicyText(policy = CONTENT_SECURITY_POLICY): str
 }
 
 const CHARSET_META = /<meta charset="UTF-8" \/>/i;
+
+/**
+ * `element` put into the page right after its charset, the first thing the head may hold: what goes there
+ * governs (a policy) or runs (a script) before anything that follows. `what` names it in the error for a
+ * page without the charset.
+ */
+export function afterCharset(html: string, element: string, what: string): string {
+  const charset = CHARSET_META.exec(html);
+  if (!charset) throw new Error(`index.html needs <meta charset="UTF-8" /> before ${what}`);
+  const end = charset.index + charset[0].length;
+  return `${html.slice(0, end)}\n    ${element}${html.slice(end)}`;
+}
 /** A script element without a `src`, its text in the group. */
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
 
@@ -83,13 +95,10 @@ export function contentSecurityPolicy(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const charset = CHARSET_META.exec(html);
-        if (!charset) throw new Error('index.html needs <meta charset="UTF-8" /> before the policy');
         const scriptSrc = [CONTENT_SECURITY_POLICY['script-src'], ...inlineScriptSources(html)].join(' ');
         const text = contentSecurityPolicyText({ ...CONTENT_SECURITY_POLICY, 'script-src': scriptSrc });
-        const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${text.replace(/'/g, '&#39;')}" />`;
-        const end = charset.index + charset[0].length;
-        return html.slice(0, end) + meta + html.slice(end);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${text.replace(/'/g, '&#39;')}" />`;
+        return afterCharset(html, meta, 'the policy');
       },
     },
   };

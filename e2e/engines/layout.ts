@@ -94,7 +94,12 @@ function design({ width, height }: Viewport) {
   return { s, o: margin * s, landscape, tall: height / width > 1.8 };
 }
 
-function expectNear(actual: number | undefined, expected: number, what: string, tolerance = 0.5): void {
+export function expectNear(
+  actual: number | undefined,
+  expected: number,
+  what: string,
+  tolerance = 0.5,
+): void {
   expect(actual, what).toBeDefined();
   expect(
     Math.abs(actual! - expected),

@@ -32,7 +32,7 @@ export class FetchAssetBundle implements AssetBundle {
     return new TextDecoder('utf-8', { fatal: true }).decode(await this.loadBytes(path));
   }
 
-  async loadBytes(path: string): Promise<Uint8Array> {
+  async loadBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const early = path === ENV_JSON_PATH ? this.earlyEnv : undefined;
     if (early) {
       this.earlyEnv = undefined;

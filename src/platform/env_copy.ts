@@ -1,4 +1,5 @@
 import { parseEnvFile } from '../core/model/env';
+import { FetchAssetBundle } from './asset_bundle';
 import { earlyStart } from './boot/early_start';
 import { ENV_CACHE_NAME, ENV_JSON_PATH } from './env_cache';
 
@@ -11,16 +12,15 @@ import { ENV_CACHE_NAME, ENV_JSON_PATH } from './env_cache';
  * The file this start read with the page (`early`, from the boot script) is the one kept: reading it again
  * would download it twice on a first visit. Without it, the file is read afresh.
  */
-export async function keepEnvCopy(
-  early: Promise<ArrayBuffer> | null = earlyStart()?.env ?? null,
-): Promise<boolean> {
+export async function keepEnvCopy(early = earlyStart()?.env): Promise<boolean> {
   let bytes: Uint8Array<ArrayBuffer>;
   try {
-    bytes = new Uint8Array(await (early ?? readEnvFile()));
+    // A failed early read is made again there.
+    bytes = await new FetchAssetBundle(early).loadBytes(ENV_JSON_PATH);
   } catch {
-    // A failed early read is made again. Without network and no copy yet there is nothing to keep, and
-    // the app's own read has said what is wrong with a missing file.
-    return early ? keepEnvCopy(null) : false;
+    // Without network and no copy yet there is nothing to keep, and the app's own read has said what is
+    // wrong with a missing file.
+    return false;
   }
   try {
     parseEnvFile(bytes);
@@ -34,10 +34,4 @@ export async function keepEnvCopy(
     new Response(bytes, { headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
   );
   return true;
-}
-
-async function readEnvFile(): Promise<ArrayBuffer> {
-  const response = await fetch(ENV_JSON_PATH, { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.arrayBuffer();
 }

@@ -115,19 +115,10 @@ public class HttpTitleFetcherTest {
     @Test
     public void aPollerOverItShowsATitleOnceAndThenHearsNotModified() {
         FakeScheduler scheduler = new FakeScheduler();
-        List<String> titles = new ArrayList<>();
-        List<String> errors = new ArrayList<>();
-        TitlePoller poller = new TitlePoller(fetcher, scheduler, new TitleShown(), new TitlePoller.Listener() {
-            @Override
-            public void onTitle(String title) {
-                titles.add(title);
-            }
-
-            @Override
-            public void onError(String message, Exception error) {
-                errors.add(message);
-            }
-        });
+        RecordingTitleListener reported = new RecordingTitleListener();
+        List<String> titles = reported.titles;
+        List<String> errors = reported.errors;
+        TitlePoller poller = new TitlePoller(fetcher, scheduler, new TitleShown(), reported);
         poller.start(station.url("/meta.json"));
         scheduler.advance(2 * TitlePoller.PERIOD_MS);
         assertEquals(List.of(), errors);

@@ -7,30 +7,20 @@ import java.util.Map;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.junit.runners.Parameterized;
-import org.junit.runners.Parameterized.Parameter;
 import org.junit.runners.Parameterized.Parameters;
 
 @RunWith(Parameterized.class)
-public class LiveEdgeClockTest {
+public class LiveEdgeClockTest extends SharedCase {
 
     @Parameters(name = "{0}")
     public static List<Object[]> cases() {
         return PolicyCases.table("liveEdgeClock");
     }
 
-    @Parameter(0)
-    public String name;
-
-    @Parameter(1)
-    public Map<String, Object> testCase;
-
     @Test
     public void answersEveryStepAsTheSharedCaseSays() {
         LiveEdgeClock clock = new LiveEdgeClock();
-        List<Object> steps = PolicyCases.list(testCase, "steps");
-        for (int i = 0; i < steps.size(); i++) {
-            Map<String, Object> step = PolicyCases.map(steps.get(i));
-            String where = PolicyCases.at(name, i, step);
+        eachStep("steps", (step, where) -> {
             String call = PolicyCases.string(step, "call");
             switch (call) {
                 case "paused":
@@ -54,6 +44,6 @@ public class LiveEdgeClockTest {
                 default:
                     throw new IllegalStateException(where + ": unknown call " + call);
             }
-        }
+        });
     }
 }

@@ -11,22 +11,15 @@ import java.util.Map;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.junit.runners.Parameterized;
-import org.junit.runners.Parameterized.Parameter;
 import org.junit.runners.Parameterized.Parameters;
 
 @RunWith(Parameterized.class)
-public class ReconnectPolicyTest {
+public class ReconnectPolicyTest extends SharedCase {
 
     @Parameters(name = "{0}")
     public static List<Object[]> cases() {
         return PolicyCases.table("reconnect");
     }
-
-    @Parameter(0)
-    public String name;
-
-    @Parameter(1)
-    public Map<String, Object> testCase;
 
     @Test
     public void answersEveryStepAsTheSharedCaseSays() {
@@ -35,10 +28,7 @@ public class ReconnectPolicyTest {
             if (draws.isEmpty()) fail(name + ": the policy drew a random value where the case gives none");
             return draws.pop();
         });
-        List<Object> steps = PolicyCases.list(testCase, "steps");
-        for (int i = 0; i < steps.size(); i++) {
-            Map<String, Object> step = PolicyCases.map(steps.get(i));
-            String where = PolicyCases.at(name, i, step);
+        eachStep("steps", (step, where) -> {
             String call = PolicyCases.string(step, "call");
             switch (call) {
                 case "onFailure":
@@ -57,6 +47,6 @@ public class ReconnectPolicyTest {
                     throw new IllegalStateException(where + ": unknown call " + call);
             }
             assertEquals(where, PolicyCases.bool(step, "expectRetrying"), policy.isRetrying());
-        }
+        });
     }
 }

@@ -10,22 +10,15 @@ import java.util.Map;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.junit.runners.Parameterized;
-import org.junit.runners.Parameterized.Parameter;
 import org.junit.runners.Parameterized.Parameters;
 
 @RunWith(Parameterized.class)
-public class TitleDocumentTest {
+public class TitleDocumentTest extends SharedCase {
 
     @Parameters(name = "{0}")
     public static List<Object[]> cases() {
         return PolicyCases.table("titleDocuments");
     }
-
-    @Parameter(0)
-    public String name;
-
-    @Parameter(1)
-    public Map<String, Object> testCase;
 
     @Test
     public void decodesTheTitleOrRefusesTheBodyAsTheSharedCaseSays() {

@@ -7,30 +7,20 @@ import java.util.Map;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.junit.runners.Parameterized;
-import org.junit.runners.Parameterized.Parameter;
 import org.junit.runners.Parameterized.Parameters;
 
 @RunWith(Parameterized.class)
-public class TitlePollOwnerTest {
+public class TitlePollOwnerTest extends SharedCase {
 
     @Parameters(name = "{0}")
     public static List<Object[]> cases() {
         return PolicyCases.table("titlePollOwner");
     }
 
-    @Parameter(0)
-    public String name;
-
-    @Parameter(1)
-    public Map<String, Object> testCase;
-
     @Test
     public void answersEveryStepAsTheSharedCaseSays() {
         TitlePollOwner owner = new TitlePollOwner(PolicyCases.bool(testCase, "pageInFront"));
-        List<Object> steps = PolicyCases.list(testCase, "steps");
-        for (int i = 0; i < steps.size(); i++) {
-            Map<String, Object> step = PolicyCases.map(steps.get(i));
-            String where = PolicyCases.at(name, i, step);
+        eachStep("steps", (step, where) -> {
             String call = PolicyCases.string(step, "call");
             boolean changed;
             switch (call) {
@@ -49,6 +39,6 @@ public class TitlePollOwnerTest {
             assertEquals(where, PolicyCases.bool(step, "expectChanged"), changed);
             assertEquals(where, PolicyCases.bool(step, "expectNativePolls"), owner.nativePolls());
             if (step.containsKey("expectSource")) assertEquals(where, PolicyCases.stringOrNull(step, "expectSource"), owner.source());
-        }
+        });
     }
 }

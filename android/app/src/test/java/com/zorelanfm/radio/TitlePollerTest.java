@@ -61,20 +61,11 @@ public class TitlePollerTest {
     private final FakeScheduler scheduler = new FakeScheduler();
     private final FakeFetcher fetcher = new FakeFetcher();
     private final TitleShown shown = new TitleShown();
-    private final List<String> titles = new ArrayList<>();
-    private final List<String> errors = new ArrayList<>();
+    private final RecordingTitleListener reported = new RecordingTitleListener();
+    private final List<String> titles = reported.titles;
+    private final List<String> errors = reported.errors;
     private int maxPending;
-    private final TitlePoller poller = new TitlePoller(fetcher, scheduler, shown, new TitlePoller.Listener() {
-        @Override
-        public void onTitle(String title) {
-            titles.add(title);
-        }
-
-        @Override
-        public void onError(String message, Exception error) {
-            errors.add(message);
-        }
-    });
+    private final TitlePoller poller = new TitlePoller(fetcher, scheduler, shown, reported);
 
     @Test
     public void asksAtOnceThenEveryPeriodWithItsTimeout() {
