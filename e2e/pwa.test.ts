@@ -37,6 +37,9 @@ async function waitForWorker(page: Page): Promise<void> {
   const keptCopies = () =>
     page.evaluate(async (cacheName) => (await (await caches.open(cacheName)).keys()).length, ENV_CACHE_NAME);
   await expect.poll(keptCopies, { timeout: WORKER_TIMEOUT_MS }).toBeGreaterThan(0);
+  // The page the first visit loaded is handed to the worker a moment after it took control.
+  const pageUrl = page.url();
+  await expect.poll(() => cachedUrls(page), { timeout: WORKER_TIMEOUT_MS }).toContain(pageUrl);
 }
 
 /** Every address the page's caches hold. */
