@@ -1,6 +1,6 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { IMAGE_DENSITIES, imageSetDensity } from '../src/platform/image_cache';
+import { IMAGE_DENSITIES, imageSetDensity } from '../src/platform/pictures/image_cache';
 import { unexpectedPageErrors, type AppPage } from './harness';
 import { APP_STARTED_LINE, eventually } from './screen_page';
 import { useHarness } from './use_harness';

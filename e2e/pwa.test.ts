@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { ENV_CACHE_NAME, ENV_JSON_PATH } from '../scripts/web_app_shell';
 import { serveApp } from '../scripts/serve_app';
-import { UPDATE_CHECK_INTERVAL_MS } from '../src/platform/service_worker_settings';
+import { UPDATE_CHECK_INTERVAL_MS } from '../src/platform/offline/service_worker_settings';
 import { appErrorLines, DIST_DIR, type AppPage } from './harness';
 import { useHarness } from './use_harness';
 import { homeTab, listScrollTop, openScheduleTab, scrollListTo } from './schedule_page';

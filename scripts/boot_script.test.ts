@@ -6,7 +6,7 @@ import { EnvModel } from '../src/core/model/env';
 import { CONFIG_PATH, stationUrl } from '../src/core/station_request';
 import type { EarlyStart } from '../src/platform/boot/early_config';
 import { EARLY_START_KEY } from '../src/platform/boot/early_start';
-import { ENV_JSON_PATH } from '../src/platform/env_cache';
+import { ENV_JSON_PATH } from '../src/platform/offline/env_cache_names';
 import { bootScript, bootScriptText } from './boot_script';
 import { contentSecurityPolicy } from './web_app_shell';
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { minifySync, transformWithOxc, type Plugin } from 'vite';
 import type { BootSettings } from '../src/platform/boot/early_config.ts';
 import { EARLY_START_KEY } from '../src/platform/boot/early_start.ts';
-import { ENV_JSON_PATH } from '../src/platform/env_cache.ts';
+import { ENV_JSON_PATH } from '../src/platform/offline/env_cache_names.ts';
 import { afterCharset } from './web_app_shell.ts';
 
 export const BOOT_SOURCE = resolve(import.meta.dirname, '..', 'src', 'platform', 'boot', 'early_config.ts');

@@ -23,7 +23,7 @@ import {
   IMAGE_DENSITIES,
   IMAGE_FORMATS,
   type ImageFormat,
-} from '../src/platform/image_cache.ts';
+} from '../src/platform/pictures/image_cache.ts';
 import { launchChromium, findChromium } from './chromium';
 
 const PROJECT_DIR = resolve(import.meta.dirname, '..');

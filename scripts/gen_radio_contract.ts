@@ -1,13 +1,13 @@
 /**
  * Writes the native player's contract as Java and Swift constants and payload builders, from the one
- * description in src/platform/radio_player_contract.ts:
+ * description in src/platform/audio/radio_player_contract.ts:
  *   npm run gen:contract
  * scripts/ship.test.ts fails while a written file differs from what this makes.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { RADIO_PLAYER_CONTRACT } from '../src/platform/radio_player_contract';
+import { RADIO_PLAYER_CONTRACT } from '../src/platform/audio/radio_player_contract';
 import { PROJECT_DIR } from './run_node';
 
 export const JAVA_CONTRACT_PATH = 'android/app/src/main/java/com/zorelanfm/radio/RadioContract.java';
@@ -17,7 +17,7 @@ type Fields = Readonly<Record<string, string>>;
 
 const contract = RADIO_PLAYER_CONTRACT;
 const HEADER =
-  'Written by scripts/gen_radio_contract.ts from src/platform/radio_player_contract.ts: do not edit.';
+  'Written by scripts/gen_radio_contract.ts from src/platform/audio/radio_player_contract.ts: do not edit.';
 
 /** "fastForward" → "FAST_FORWARD". */
 function constantName(name: string): string {

@@ -1,10 +1,10 @@
 /**
- * Reads the native player's Java and Swift sources against its contract (src/platform/radio_player_contract.ts)
+ * Reads the native player's Java and Swift sources against its contract (src/platform/audio/radio_player_contract.ts)
  * and names every drift: a generated file edited or stale, a method, event, payload key or option written
  * by hand, a method missing or renamed on one platform, the events of a failure out of order, a processing
  * state mapped to another name. The phones cannot be built here; this is what holds them to the contract.
  */
-import { RADIO_PLAYER_CONTRACT } from '../src/platform/radio_player_contract';
+import { RADIO_PLAYER_CONTRACT } from '../src/platform/audio/radio_player_contract';
 import { JAVA_CONTRACT_PATH, SWIFT_CONTRACT_PATH, javaContract, swiftContract } from './gen_radio_contract';
 
 export const JAVA_DIR = 'android/app/src/main/java/com/zorelanfm/radio';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import capacitorConfig, { CLEARTEXT_HOSTS, cleartextHostsFrom } from '../capacitor.config';
 import { MEDIA_SESSION_CONFIG } from '../src/core/cubit';
 import { REMINDER_POOL_SIZE, REMINDER_SMALL_ICON } from '../src/core/notifications';
-import { REMINDER_ID_BASE } from '../src/platform/notification_scheduler';
+import { REMINDER_ID_BASE } from '../src/platform/notifications/notification_scheduler';
 import viteConfig from '../vite.config';
 import { chooseNode } from './capacitor_node';
 import { ICON_TARGETS } from './icon_targets';
@@ -30,7 +30,7 @@ import {
   SWIFT_STATES_PATH,
   type ContractSources,
 } from './native_contract';
-import { RADIO_PLAYER_CONTRACT } from '../src/platform/radio_player_contract';
+import { RADIO_PLAYER_CONTRACT } from '../src/platform/audio/radio_player_contract';
 import { WEB_MANIFEST } from './web_app_shell';
 
 const ANDROID_MAIN = join(PROJECT_DIR, 'android', 'app', 'src', 'main');
@@ -301,7 +301,7 @@ describe("the phone apps' native player: one contract on both platforms", () => 
   });
 
   it('is the one the JS side registers the plugin under', () => {
-    expect(read('src/platform/radio_player_plugin.ts')).toContain(
+    expect(read('src/platform/audio/radio_player_plugin.ts')).toContain(
       'registerPlugin<RadioPlayerPlugin>(RADIO_PLAYER_CONTRACT.plugin)',
     );
   });

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Blob, Face, Font } from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
-import { APP_FONT_FACES } from '../src/platform/fonts';
+import { APP_FONT_FACES } from '../src/platform/display/fonts';
 import { TITLES } from '../station/titles';
 import { buildFontFile, fontFiles, FONTS_DIR, unicodeRange, type FontFile } from './subset_fonts';
 

@@ -5,20 +5,20 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { ENV_CACHE_NAME } from '../src/platform/env_cache.ts';
+import { ENV_CACHE_NAME } from '../src/platform/offline/env_cache_names.ts';
 import {
   FONT_CACHE_NAME,
   PAGE_CACHE_NAME,
   PICTURE_CACHE_NAME,
-} from '../src/platform/service_worker_settings.ts';
+} from '../src/platform/offline/service_worker_settings.ts';
 import { WEB_ICONS_DIR } from './icon_targets.ts';
 
-export { ENV_CACHE_NAME, ENV_JSON_PATH } from '../src/platform/env_cache.ts';
+export { ENV_CACHE_NAME, ENV_JSON_PATH } from '../src/platform/offline/env_cache_names.ts';
 export {
   PAGE_CACHE_NAME,
   PICTURE_CACHE_NAME,
   FONT_CACHE_NAME,
-} from '../src/platform/service_worker_settings.ts';
+} from '../src/platform/offline/service_worker_settings.ts';
 /** A network that answers nothing must not keep the app from starting with the stored copy. */
 const ENV_NETWORK_TIMEOUT_S = 4;
 /** The largest precached file is the main script, far below this; a larger one means a mistake. */
@@ -145,7 +145,7 @@ function isAppPage({ url }: { url: URL }): boolean {
 }
 
 export const PWA_OPTIONS: Partial<VitePWAOptions> = {
-  // Registered by src/platform/service_worker.ts, which leaves the phone apps without one.
+  // Registered by src/platform/offline/service_worker.ts, which leaves the phone apps without one.
   injectRegister: false,
   registerType: 'autoUpdate',
   manifestFilename: 'manifest.webmanifest',
@@ -153,7 +153,7 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
   includeManifestIcons: false,
   workbox: {
     // The app shell is its code and styles. The page is kept by its own route below (network first), and
-    // pictures and fonts by theirs: they are stored as the page loads them (src/platform/service_worker.ts
+    // pictures and fonts by theirs: they are stored as the page loads them (src/platform/offline/service_worker.ts
     // hands the first visit's ones over), so none is downloaded a second time, and the install-only icons
     // never are. Nothing of the station's: its documents and streams are on its own server, and no route
     // below reaches them. A build without a crash-report DSN holds no chunk of the SDK at all.
@@ -177,7 +177,7 @@ export const PWA_OPTIONS: Partial<VitePWAOptions> = {
       },
       {
         // The deployment setting comes from the network first; without an answer, from the copy that the
-        // page keeps (src/platform/env_copy.ts). The worker stores nothing itself: a broken file must not
+        // page keeps (src/platform/offline/offline_env_copy.ts). The worker stores nothing itself: a broken file must not
         // replace the last good copy, and only the app's own reader, which this generated worker cannot
         // run, tells the two apart.
         // Same-origin only: Workbox matches another origin's address only from its first character.

@@ -3,8 +3,8 @@ import { createRoot } from 'react-dom/client';
 import './app.css';
 import { APP_LOCALE } from './gen_l10n/app_localizations';
 import { MyApp } from './my_app';
-import { rootErrorOptions, startCrashReporter } from './platform/crash_reporter';
-import { Logger } from './platform/logger';
+import { rootErrorOptions, startCrashReporter } from './platform/device/crash_reporter';
+import { Logger } from './framework/logger';
 import { installPorts } from './platform/ports';
 import { createPlatformPorts } from './platform/wiring';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Core, ENV_ASSET_PATH } from './core/cubit';
 import { FigmaSizer } from './core/extensions';
 import { installAppFakes } from './platform/fakes/station_documents';
-import { Bloc } from './platform/bloc';
+import { Bloc } from './framework/bloc';
 import type { FakePorts } from './platform/fakes/fake_ports';
 import { MyApp } from './my_app';
 

@@ -4,8 +4,8 @@ import { FigmaSizer } from './core/extensions';
 import { applyLayout, LayoutContext } from './core/layout';
 import { APP_LOCALE, AppLocalizationsContext, lookupAppLocalizations } from './gen_l10n/app_localizations';
 import { HomeCubit } from './home/cubit';
-import { ControllerProvider, provide, useWatchController } from './platform/provision';
-import { readViewport, setCssScale, subscribeViewport } from './platform/viewport';
+import { ControllerProvider, provide, useWatchController } from './framework/provision';
+import { readViewport, setCssScale, subscribeViewport } from './platform/display/viewport';
 import { PlaylistCubit } from './playlist/cubit';
 import { Wrapper } from './wrapper';
 

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FigmaSizer } from './core/extensions';
 import { MyApp } from './my_app';
-import { Bloc, Cubit } from './platform/bloc';
+import { Bloc, Cubit } from './framework/bloc';
 import type { FakeAudioPlayer } from './platform/fakes/fake_audio_player';
 import type { FakePorts } from './platform/fakes/fake_ports';
 import { installAppFakes } from './platform/fakes/station_documents';
-import { ValueStream } from './platform/streams';
+import { ValueStream } from './framework/streams';
 import { Wrapper } from './wrapper';
 
 /** Station noon on a Saturday; a new title every 20 s, as the demo station has it. */

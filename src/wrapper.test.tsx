@@ -4,7 +4,7 @@ import { CONFIG_PATH, Core, ENV_ASSET_PATH } from './core/cubit';
 import { FigmaSizer } from './core/extensions';
 import { NotificationService } from './core/notifications';
 import { MyApp } from './my_app';
-import { Bloc } from './platform/bloc';
+import { Bloc } from './framework/bloc';
 import type { FakePorts } from './platform/fakes/fake_ports';
 import { configJson, envJson, installAppFakes, TEST_BASE_URL } from './platform/fakes/station_documents';
 import { Wrapper } from './wrapper';

@@ -9,10 +9,10 @@ import { useL10n, type AppLocalizations } from './gen_l10n/app_localizations';
 import { HomeCubit } from './home/cubit';
 import { QualityPanel } from './home/quality_panel';
 import { HomeScreen, isTallScreen } from './home/screen';
-import { loadAppFonts } from './platform/fonts';
-import { createImage, type AppImage } from './platform/image_cache';
+import { loadAppFonts } from './platform/display/fonts';
+import { createImage, type AppImage } from './platform/pictures/image_cache';
 import { ports } from './platform/ports';
-import { useWatchController } from './platform/provision';
+import { useWatchController } from './framework/provision';
 import { PlaylistCubit } from './playlist/cubit';
 import {
   ACCENT,

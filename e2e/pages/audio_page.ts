@@ -5,8 +5,8 @@
 import { Core } from '../../src/core/cubit';
 import { lookupAppLocalizations } from '../../src/gen_l10n/app_localizations';
 import { HomeCubit } from '../../src/home/cubit';
-import { startCrashReporter } from '../../src/platform/crash_reporter';
-import { Logger } from '../../src/platform/logger';
+import { startCrashReporter } from '../../src/platform/device/crash_reporter';
+import { Logger } from '../../src/framework/logger';
 import { installPorts } from '../../src/platform/ports';
 import { createPlatformPorts } from '../../src/platform/wiring';
 

@@ -2,10 +2,10 @@
  * The web players alone, without the app: the browser tests start one engine through `window.playerTest`
  * and drive it against the demo station, with the audio probe watching its media elements.
  */
-import { StreamCutError, type AudioPlayer } from '../../src/platform/audio_player';
-import { Logger } from '../../src/platform/logger';
-import { MseAudioPlayer } from '../../src/platform/mse_audio_player';
-import { WebAudioPlayer } from '../../src/platform/web_audio_player';
+import { StreamCutError, type AudioPlayer } from '../../src/platform/audio/audio_player';
+import { Logger } from '../../src/framework/logger';
+import { MseAudioPlayer } from '../../src/platform/audio/mse_audio_player';
+import { WebAudioPlayer } from '../../src/platform/audio/web_audio_player';
 
 export type Engine = 'mse' | 'element';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { HomeCubit } from '../home/cubit';
-import { StreamCutError } from '../platform/audio_player';
+import { StreamCutError } from '../platform/audio/audio_player';
 import type { FakeAudioPlayer } from '../platform/fakes/fake_audio_player';
 import {
   configJson,
@@ -10,9 +10,9 @@ import {
   TEST_HIGH_URL,
   TEST_LOW_URL,
 } from '../platform/fakes/station_documents';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
-import { LogBlocObserver } from '../platform/logger';
+import { LogBlocObserver } from '../framework/logger';
 import { publishWrapperState, Wrapper } from '../wrapper';
 import { CONFIG_PATH, Core, ENV_ASSET_PATH, MEDIA_SESSION_CONFIG, type PageContext } from './cubit';
 import { CustomAudioHandler, type ProcessingState } from './custom_audio_handler';

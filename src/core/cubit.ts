@@ -1,11 +1,11 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import type { HomeCubit } from '../home/cubit';
-import { Bloc, EventBloc } from '../platform/bloc';
-import { createImage, type AppImage } from '../platform/image_cache';
-import { LogBlocObserver, Logger } from '../platform/logger';
-import type { MediaSessionConfig } from '../platform/media_session';
+import { Bloc, EventBloc } from '../framework/bloc';
+import { createImage, type AppImage } from '../platform/pictures/image_cache';
+import { LogBlocObserver, Logger } from '../framework/logger';
+import type { MediaSessionConfig } from '../platform/media_session/media_session';
 import { ports } from '../platform/ports';
-import type { ControllerScope } from '../platform/provision';
+import type { ControllerScope } from '../framework/provision';
 import type { PlaylistCubit } from '../playlist/cubit';
 import { Wrapper, wrapperReady } from '../wrapper';
 import { CustomAudioHandler } from './custom_audio_handler';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { HomeCubit } from '../home/cubit';
-import { StreamCutError } from '../platform/audio_player';
-import { Bloc } from '../platform/bloc';
+import { StreamCutError } from '../platform/audio/audio_player';
+import { Bloc } from '../framework/bloc';
 import type { FakeAudioPlayer } from '../platform/fakes/fake_audio_player';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { FakeAppFiles } from '../platform/fakes/fake_ports';

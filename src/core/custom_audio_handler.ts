@@ -4,14 +4,14 @@ import {
   type AudioPlayer,
   type PlaybackEvent,
   type ProcessingState,
-} from '../platform/audio_player';
+} from '../platform/audio/audio_player';
 import {
   BaseAudioHandler,
   INITIAL_PLAYBACK_STATE,
   MediaControls,
   type AudioProcessingState,
   type MediaAction,
-} from '../platform/media_session';
+} from '../platform/media_session/media_session';
 import { ports } from '../platform/ports';
 import { Wrapper } from '../wrapper';
 import { Core } from './cubit';
@@ -19,7 +19,7 @@ import { titleOf } from './model/title_document';
 import { getStationJson, stationUrl } from './station_request';
 import { withTimeLimit } from './time_limit';
 
-export type { ProcessingState } from '../platform/audio_player';
+export type { ProcessingState } from '../platform/audio/audio_player';
 
 /**
  * A stream paused, stopped or loaded and not played this long is reloaded before it plays again, so it

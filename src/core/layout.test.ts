@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAppFakes } from '../platform/fakes/station_documents';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import { Core } from './cubit';
 import { FigmaSizer, fs } from './extensions';
 import { applyLayout } from './layout';

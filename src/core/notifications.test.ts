@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { HomeCubit } from '../home/cubit';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import { HANG, type FakePorts } from '../platform/fakes/fake_ports';
 import { configJson, installAppFakes } from '../platform/fakes/station_documents';
 import { FakeLocalNotifications } from '../platform/fakes/fake_local_notifications';
@@ -9,7 +9,7 @@ import {
   WebNotificationScheduler,
   type PendingReminder,
   type Reminder,
-} from '../platform/notification_scheduler';
+} from '../platform/notifications/notification_scheduler';
 import { installPorts } from '../platform/ports';
 import { CONFIG_PATH, Core } from './cubit';
 import { NotificationService, reminderDateTimeText } from './notifications';

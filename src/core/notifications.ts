@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import type { NotificationScheduler } from '../platform/notification_scheduler';
+import type { NotificationScheduler } from '../platform/notifications/notification_scheduler';
 import { Core } from './cubit';
 import { SERVER_CLOCK_OFFSET_S, serverTimestampOf } from './model/server_time';
 import { getStationJson, SERVER_TIME_PATH } from './station_request';

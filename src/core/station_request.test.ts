@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { HANG, installFakePorts, type FakePorts } from '../platform/fakes/fake_ports';
-import { StationTimeoutError } from '../platform/station_http';
+import { StationTimeoutError } from '../platform/station_requests/station_http';
 import { testEnv } from '../platform/fakes/station_documents';
 import type { EnvModel, StationScheme } from './model/env';
 import { FormatError, requireJsonObject } from './model/json_text';

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIG_PATH, Core } from '../core/cubit';
 import { FormatError } from '../core/model/json_text';
 import { stationUrl } from '../core/station_request';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { installAppFakes, TEST_BASE_URL } from '../platform/fakes/station_documents';
-import { ControllerScope } from '../platform/provision';
+import { ControllerScope } from '../framework/provision';
 import { PlaylistCubit } from '../playlist/cubit';
 import {
   field,

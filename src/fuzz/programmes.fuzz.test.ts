@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import { ABSENT, clockText, isRefusal, stationText, takeLoggedErrors, withInvalidUtf8 } from './documents';
 import {
   PROGRAMS_PATH,

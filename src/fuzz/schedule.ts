@@ -3,7 +3,7 @@ import { expect, vi } from 'vitest';
 import { Core } from '../core/cubit';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { installAppFakes } from '../platform/fakes/station_documents';
-import { ControllerScope } from '../platform/provision';
+import { ControllerScope } from '../framework/provision';
 import { PlaylistCubit } from '../playlist/cubit';
 
 /** Today in the fakes' configuration, its day document and the programmes. */

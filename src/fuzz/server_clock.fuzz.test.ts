@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Core } from '../core/cubit';
 import { DAY_S, NotificationService, REMINDER_POOL_SIZE } from '../core/notifications';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { installAppFakes } from '../platform/fakes/station_documents';
 import { field, isObject, isRefusal, jsonBytes, object, takeLoggedErrors, type Generated } from './documents';

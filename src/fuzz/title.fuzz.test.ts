@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CustomAudioHandler } from '../core/custom_audio_handler';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { startCoreOnFakes } from '../platform/fakes/station_documents';
 import {

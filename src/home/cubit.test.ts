@@ -6,7 +6,7 @@ import type { CustomAudioHandler, ProcessingState } from '../core/custom_audio_h
 import { FigmaSizer } from '../core/extensions';
 import { applyLayout } from '../core/layout';
 import { AppLocalizationsContext, lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import type { FakeAudioPlayer } from '../platform/fakes/fake_audio_player';
 import { startCoreOnFakes, TEST_HIGH_URL, TEST_LOW_URL } from '../platform/fakes/station_documents';
 import {

@@ -1,6 +1,6 @@
 import { Core } from '../core/cubit';
 import type { CustomAudioHandler, ProcessingState } from '../core/custom_audio_handler';
-import { Cubit } from '../platform/bloc';
+import { Cubit } from '../framework/bloc';
 import { ports } from '../platform/ports';
 import { EmptyState, HomeState, type SealedState } from './state';
 

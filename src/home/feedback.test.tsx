@@ -6,7 +6,7 @@ import { FigmaSizer } from '../core/extensions';
 import { NotificationService } from '../core/notifications';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
 import { MyApp } from '../my_app';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import type { FakeAudioPlayer } from '../platform/fakes/fake_audio_player';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { configJson, installAppFakes } from '../platform/fakes/station_documents';

@@ -3,7 +3,7 @@ import { Core } from '../core/cubit';
 import { FigmaSizer } from '../core/extensions';
 import { argbToCss } from '../core/model/env';
 import { useL10n } from '../gen_l10n/app_localizations';
-import { useCubitState } from '../platform/provision';
+import { useCubitState } from '../framework/provision';
 import { ACCENT } from '../theme';
 import type { HomeCubit } from './cubit';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TITLE_POLL_INTERVAL_MS } from '../core/custom_audio_handler';
 import { FigmaSizer } from '../core/extensions';
 import { MyApp } from '../my_app';
-import { Bloc } from '../platform/bloc';
+import { Bloc } from '../framework/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { installAppFakes } from '../platform/fakes/station_documents';
 import { Wrapper } from '../wrapper';

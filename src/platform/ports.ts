@@ -1,14 +1,14 @@
-import type { AppFiles } from './app_files';
-import type { AssetBundle } from './asset_bundle';
-import type { AudioPlayer } from './audio_player';
-import type { Connectivity } from './connectivity';
-import type { CrashReporter } from './crash_reporter';
-import type { MediaSessionService } from './media_session';
-import type { NotificationScheduler } from './notification_scheduler';
-import type { SplashHold } from './splash';
-import type { StationHttp } from './station_http';
-import type { TitleRelay } from './title_relay';
-import type { UrlLauncher } from './url_launcher';
+import type { AppFiles } from './files/app_files';
+import type { AssetBundle } from './files/asset_bundle';
+import type { AudioPlayer } from './audio/audio_player';
+import type { Connectivity } from './device/connectivity';
+import type { CrashReporter } from './device/crash_reporter';
+import type { MediaSessionService } from './media_session/media_session';
+import type { NotificationScheduler } from './notifications/notification_scheduler';
+import type { SplashHold } from './display/splash';
+import type { StationHttp } from './station_requests/station_http';
+import type { TitleRelay } from './audio/title_relay';
+import type { UrlLauncher } from './device/url_launcher';
 
 /** Installs the app's handlers of uncaught errors; see `installErrorHooks`. */
 export interface ErrorHooks {

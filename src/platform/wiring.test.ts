@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from './fakes/fake_ports';
-import { MseAudioPlayer } from './mse_audio_player';
-import { NativeAudioPlayer } from './native_audio_player';
-import { NativeMediaSessionService } from './native_media_session';
-import { FetchStationHttp } from './station_http';
-import { WebAudioPlayer } from './web_audio_player';
-import { WebMediaSessionService } from './web_media_session';
+import { MseAudioPlayer } from './audio/mse_audio_player';
+import { NativeAudioPlayer } from './audio/native_audio_player';
+import { NativeMediaSessionService } from './media_session/native_media_session';
+import { FetchStationHttp } from './station_requests/station_http';
+import { WebAudioPlayer } from './audio/web_audio_player';
+import { WebMediaSessionService } from './media_session/web_media_session';
 import { createPlatformPorts } from './wiring';
 
 const platform = vi.hoisted(() => ({ name: 'web' }));

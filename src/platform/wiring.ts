@@ -1,21 +1,24 @@
 import { Capacitor } from '@capacitor/core';
-import { FetchAssetBundle } from './asset_bundle';
+import { FetchAssetBundle } from './files/asset_bundle';
 import { earlyStart } from './boot/early_start';
-import { NativeAppFiles } from './capacitor_files';
-import { CapacitorConnectivity, WebConnectivity } from './connectivity';
-import { installErrorHooks, type CrashReporter } from './crash_reporter';
-import { createWebAudioPlayer } from './mse_audio_player';
-import { NativeAudioPlayer } from './native_audio_player';
-import { NativeMediaSessionService } from './native_media_session';
-import { NativeNotificationScheduler, WebNotificationScheduler } from './notification_scheduler';
+import { NativeAppFiles } from './files/capacitor_files';
+import { CapacitorConnectivity, WebConnectivity } from './device/connectivity';
+import { installErrorHooks, type CrashReporter } from './device/crash_reporter';
+import { createWebAudioPlayer } from './audio/mse_audio_player';
+import { NativeAudioPlayer } from './audio/native_audio_player';
+import { NativeMediaSessionService } from './media_session/native_media_session';
+import {
+  NativeNotificationScheduler,
+  WebNotificationScheduler,
+} from './notifications/notification_scheduler';
 import type { Ports } from './ports';
-import { RadioPlayer } from './radio_player_plugin';
-import { NativeSplash, WebSplash } from './splash';
-import { FetchStationHttp } from './station_http';
-import { NativeTitleRelay, PageTitleRelay } from './title_relay';
-import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
-import { WebAppFiles } from './web_files';
-import { WebMediaSessionService } from './web_media_session';
+import { RadioPlayer } from './audio/radio_player_plugin';
+import { NativeSplash, WebSplash } from './display/splash';
+import { FetchStationHttp } from './station_requests/station_http';
+import { NativeTitleRelay, PageTitleRelay } from './audio/title_relay';
+import { NativeUrlLauncher, WebUrlLauncher } from './device/url_launcher';
+import { WebAppFiles } from './files/web_files';
+import { WebMediaSessionService } from './media_session/web_media_session';
 
 /** The one place that picks the web or the native adapter of each port. */
 export function createPlatformPorts(crashReporter: CrashReporter): Ports {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Core } from '../core/cubit';
-import { useElementSize } from '../platform/dom_measure';
+import { useElementSize } from '../platform/display/dom_measure';
 
 export const PANEL_MAX_ASPECT_RATIO = 2.2;
 

@@ -4,7 +4,7 @@ import { Core } from '../core/cubit';
 import { FigmaSizer, fs } from '../core/extensions';
 import { argbToCss } from '../core/model/env';
 import { useL10n, type AppLocalizations } from '../gen_l10n/app_localizations';
-import { useReadController } from '../platform/provision';
+import { useReadController } from '../framework/provision';
 import { ACCENT, THEME_TEXT_COLOUR } from '../theme';
 import { HEADING_HEIGHT_DU, PlaylistCubit, ROW_GAP_DU, ROW_HEIGHT_DU, ROW_SCALE } from './cubit';
 import { CustomKeepAlive } from './custom_list_view';

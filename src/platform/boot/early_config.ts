@@ -2,7 +2,7 @@
  * The page's first script, written inline into index.html by the build (scripts/boot_script.ts): it reads
  * the deployment setting and asks the station for its configuration while the app's own script is still on
  * its way, so that on a slow link the answer is there when the start-up reaches its configuration step.
- * The app takes what it finds here at its own steps (src/platform/asset_bundle.ts, station_http.ts) and
+ * The app takes what it finds here at its own steps (src/platform/files/asset_bundle.ts, station_http.ts) and
  * asks for itself whatever is missing, failed or no longer fits: nothing here decides anything for the app.
  *
  * It runs as written, outside the app's modules: it refers to nothing but its arguments and the page's

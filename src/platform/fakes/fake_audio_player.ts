@@ -3,8 +3,8 @@ import {
   type AudioPlayer,
   type PlaybackEvent,
   type ProcessingState,
-} from '../audio_player';
-import { ValueStream } from '../streams';
+} from '../audio/audio_player';
+import { ValueStream } from '../../framework/streams';
 
 interface PendingLoad {
   readonly url: string;

@@ -11,7 +11,7 @@ import type {
   ScheduleResult,
   SettingsPermissionStatus,
 } from '@capacitor/local-notifications';
-import type { LocalNotificationCalls } from '../notification_scheduler';
+import type { LocalNotificationCalls } from '../notifications/notification_scheduler';
 
 /**
  * The local-notifications plugin in memory: a call log, a pending list and the notifications on screen.

@@ -1,4 +1,4 @@
-import type { AudioElement } from '../web_audio_player';
+import type { AudioElement } from '../audio/web_audio_player';
 
 export function timeRanges(ranges: [number, number][]): TimeRanges {
   const at = (i: number): [number, number] => {

@@ -4,7 +4,7 @@ import type {
   SourceBufferLike,
   StreamReader,
   StreamResponse,
-} from '../mse_audio_player';
+} from '../audio/mse_audio_player';
 import { FakeMediaElement, timeRanges } from './fake_media_element';
 
 /** The fake buffer's clock: one byte of stream is one ms of audio, so chunks are written in ms. */

@@ -1,8 +1,12 @@
-import type { AppFiles } from '../app_files';
-import type { AssetBundle } from '../asset_bundle';
-import type { Connectivity } from '../connectivity';
-import type { CrashReporter } from '../crash_reporter';
-import type { BaseAudioHandler, MediaSessionConfig, MediaSessionService } from '../media_session';
+import type { AppFiles } from '../files/app_files';
+import type { AssetBundle } from '../files/asset_bundle';
+import type { Connectivity } from '../device/connectivity';
+import type { CrashReporter } from '../device/crash_reporter';
+import type {
+  BaseAudioHandler,
+  MediaSessionConfig,
+  MediaSessionService,
+} from '../media_session/media_session';
 import {
   reminderNotificationId,
   type NotificationScheduler,
@@ -10,13 +14,13 @@ import {
   type Reminder,
   type ReminderDelivery,
   type SchedulerSettings,
-} from '../notification_scheduler';
+} from '../notifications/notification_scheduler';
 import { installPorts, type Ports } from '../ports';
-import type { SplashHold } from '../splash';
-import { StationTimeoutError, type StationHttp } from '../station_http';
-import type { UrlLauncher } from '../url_launcher';
+import type { SplashHold } from '../display/splash';
+import { StationTimeoutError, type StationHttp } from '../station_requests/station_http';
+import type { UrlLauncher } from '../device/url_launcher';
 import { FakeAudioPlayer } from './fake_audio_player';
-import { PageTitleRelay } from '../title_relay';
+import { PageTitleRelay } from '../audio/title_relay';
 
 const encoder = new TextEncoder();
 

@@ -2,12 +2,12 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { vi } from 'vitest';
 import { Core } from '../../core/cubit';
 import { HomeCubit } from '../../home/cubit';
-import { Logger } from '../logger';
-import { NativeAudioPlayer } from '../native_audio_player';
-import { NativeMediaSessionService } from '../native_media_session';
+import { Logger } from '../../framework/logger';
+import { NativeAudioPlayer } from '../audio/native_audio_player';
+import { NativeMediaSessionService } from '../media_session/native_media_session';
 import { installPorts } from '../ports';
-import { NativeTitleRelay } from '../title_relay';
-import { RADIO_PLAYER_CONTRACT, type RadioEventName } from '../radio_player_contract';
+import { NativeTitleRelay } from '../audio/title_relay';
+import { RADIO_PLAYER_CONTRACT, type RadioEventName } from '../audio/radio_player_contract';
 import type {
   RadioCommandName,
   RadioNowPlaying,
@@ -18,7 +18,7 @@ import type {
   RadioSessionCommand,
   RadioSessionOptions,
   RadioTitleHandOver,
-} from '../radio_player_plugin';
+} from '../audio/radio_player_plugin';
 import { installAppFakes } from './station_documents';
 
 /** After this long in pause, or without audio focus, the native player opens a fresh connection. */

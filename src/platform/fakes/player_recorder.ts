@@ -1,4 +1,4 @@
-import type { AudioPlayer, PlaybackEvent, ProcessingState } from '../audio_player';
+import type { AudioPlayer, PlaybackEvent, ProcessingState } from '../audio/audio_player';
 
 /** Everything a player publishes, in order: its processing states, playing flags, events and errors. */
 export function recordPlayer(player: AudioPlayer) {

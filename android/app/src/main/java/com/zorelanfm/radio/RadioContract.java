@@ -3,7 +3,7 @@ package com.zorelanfm.radio;
 import java.util.LinkedHashMap;
 import java.util.Map;
 
-// Written by scripts/gen_radio_contract.ts from src/platform/radio_player_contract.ts: do not edit.
+// Written by scripts/gen_radio_contract.ts from src/platform/audio/radio_player_contract.ts: do not edit.
 
 /** What the native player and the app say to each other: names, keys and payloads. */
 final class RadioContract {

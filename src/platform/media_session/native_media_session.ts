@@ -1,11 +1,11 @@
-import { Logger } from './logger';
+import { Logger } from '../../framework/logger';
 import type { BaseAudioHandler, MediaItem, MediaSessionConfig, MediaSessionService } from './media_session';
 import {
   RadioPlayer,
   type RadioNowPlaying,
   type RadioPlayerPlugin,
   type RadioSessionOptions,
-} from './radio_player_plugin';
+} from '../audio/radio_player_plugin';
 
 /**
  * The phone's media session, which the app's native player ("RadioPlayer") owns: the notification, the lock

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorConnectivity, WebConnectivity } from './connectivity';
-import { FakeCrashReporter } from './fakes/fake_ports';
-import { createPlatformPorts } from './wiring';
+import { FakeCrashReporter } from '../fakes/fake_ports';
+import { createPlatformPorts } from '../wiring';
 
 const platform = vi.hoisted(() => ({ name: 'web' }));
 

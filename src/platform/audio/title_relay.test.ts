@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TITLE_POLL_INTERVAL_MS } from '../core/custom_audio_handler';
-import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { FakeRadioPlayerPlugin, startCoreOnRadioPlayer } from './fakes/fake_radio_player_plugin';
-import { TEST_BASE_URL, TEST_LOW_URL } from './fakes/station_documents';
-import { Logger } from './logger';
+import { TITLE_POLL_INTERVAL_MS } from '../../core/custom_audio_handler';
+import { lookupAppLocalizations } from '../../gen_l10n/app_localizations';
+import { FakeRadioPlayerPlugin, startCoreOnRadioPlayer } from '../fakes/fake_radio_player_plugin';
+import { TEST_BASE_URL, TEST_LOW_URL } from '../fakes/station_documents';
+import { Logger } from '../../framework/logger';
 import { NativeTitleRelay } from './title_relay';
 
 const META_PATH = '/meta.php';

@@ -1,5 +1,5 @@
-import type { AppFiles } from './app_files';
-import type { Logger } from './logger';
+import type { AppFiles } from '../files/app_files';
+import type { Logger } from '../../framework/logger';
 import type { BaseAudioHandler, MediaItem, PlaybackState } from './media_session';
 
 /** The session buttons the app answers, named as the browser's session names them. */

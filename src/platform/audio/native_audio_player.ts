@@ -5,7 +5,7 @@ import {
   type PlaybackEvent,
   type ProcessingState,
 } from './audio_player';
-import { Logger } from './logger';
+import { Logger } from '../../framework/logger';
 import { RADIO_PLAYER_CONTRACT, readEvent } from './radio_player_contract';
 import { RadioPlayer, type RadioPlayerPlugin } from './radio_player_plugin';
 import { LiveStreamEndedError } from './web_audio_player';

@@ -1,6 +1,6 @@
-import type { AppFiles } from './app_files';
-import { Logger } from './logger';
-import { ports } from './ports';
+import type { AppFiles } from '../files/app_files';
+import { Logger } from '../../framework/logger';
+import { ports } from '../ports';
 import { linkSession, type SessionSink } from './media_session_link';
 import type { BaseAudioHandler, MediaSessionConfig, MediaSessionService } from './media_session';
 

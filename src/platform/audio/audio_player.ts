@@ -1,4 +1,4 @@
-import { ValueStream } from './streams';
+import { ValueStream } from '../../framework/streams';
 
 /**
  * What the player is doing with its source:

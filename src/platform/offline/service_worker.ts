@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { keepEnvCopy } from './env_copy';
-import { splashGone } from './splash';
+import { keepEnvCopy } from './offline_env_copy';
+import { splashGone } from '../display/splash';
 import { UPDATE_CHECK_INTERVAL_MS } from './service_worker_settings';
 
 /** The kinds of file the worker stores as the page loads them (its routes decide which it keeps). */

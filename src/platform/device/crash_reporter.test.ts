@@ -5,7 +5,7 @@ import {
   startCrashReporter,
   type CrashReporter,
 } from './crash_reporter';
-import { Logger } from './logger';
+import { Logger } from '../../framework/logger';
 
 describe('the UI error hook', () => {
   it.each([

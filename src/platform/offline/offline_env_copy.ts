@@ -1,7 +1,7 @@
-import { parseEnvFile } from '../core/model/env';
-import { FetchAssetBundle } from './asset_bundle';
-import { earlyStart } from './boot/early_start';
-import { ENV_CACHE_NAME, ENV_JSON_PATH } from './env_cache';
+import { parseEnvFile } from '../../core/model/env';
+import { FetchAssetBundle } from '../files/asset_bundle';
+import { earlyStart } from '../boot/early_start';
+import { ENV_CACHE_NAME, ENV_JSON_PATH } from './env_cache_names';
 
 /**
  * Keeps the deployment setting for starts without network, but only a copy that the app can start with: one

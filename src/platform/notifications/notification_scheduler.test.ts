@@ -9,7 +9,7 @@ import {
   type Reminder,
   type SchedulerSettings,
 } from './notification_scheduler';
-import { FakeLocalNotifications } from './fakes/fake_local_notifications';
+import { FakeLocalNotifications } from '../fakes/fake_local_notifications';
 
 // Local days and hours below are Kyiv's.
 const previousTz = process.env.TZ;

@@ -1,4 +1,4 @@
-import { Logger } from './logger';
+import { Logger } from '../../framework/logger';
 import { readAnswer, readEvent } from './radio_player_contract';
 import { RadioPlayer, type RadioPlayerPlugin, type RadioTitleHandOver } from './radio_player_plugin';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer } from './fakes/fake_audio_player';
-import { audio, FakeMseBrowser, garbage, type FakeStreamRequest } from './fakes/fake_media_source';
-import { recordPlayer } from './fakes/player_recorder';
+import { FakeAudioPlayer } from '../fakes/fake_audio_player';
+import { audio, FakeMseBrowser, garbage, type FakeStreamRequest } from '../fakes/fake_media_source';
+import { recordPlayer } from '../fakes/player_recorder';
 import { LoadInterruptedError, StreamCutError } from './audio_player';
-import { Logger } from './logger';
+import { Logger } from '../../framework/logger';
 import {
   isMediaType,
   MAX_QUEUED_BYTES,

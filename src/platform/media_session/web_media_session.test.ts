@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppFiles } from './fakes/fake_ports';
-import { Logger } from './logger';
+import { FakeAppFiles } from '../fakes/fake_ports';
+import { Logger } from '../../framework/logger';
 import {
   BaseAudioHandler,
   INITIAL_PLAYBACK_STATE,

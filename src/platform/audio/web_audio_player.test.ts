@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaElement, timeRanges } from './fakes/fake_media_element';
-import { recordPlayer } from './fakes/player_recorder';
+import { FakeMediaElement, timeRanges } from '../fakes/fake_media_element';
+import { recordPlayer } from '../fakes/player_recorder';
 import { LoadInterruptedError, StreamCutError } from './audio_player';
 import { AUDIO_CHECK_INTERVAL_MS } from './audio_progress_watch';
-import { Logger } from './logger';
+import { Logger } from '../../framework/logger';
 import {
   LiveStreamEndedError,
   MediaElementError,

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MEDIA_SESSION_CONFIG } from '../core/cubit';
-import type { CustomAudioHandler } from '../core/custom_audio_handler';
-import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { Bloc } from './bloc';
-import { FakeRadioPlayerPlugin, startCoreOnRadioPlayer } from './fakes/fake_radio_player_plugin';
-import { Logger } from './logger';
+import { MEDIA_SESSION_CONFIG } from '../../core/cubit';
+import type { CustomAudioHandler } from '../../core/custom_audio_handler';
+import { lookupAppLocalizations } from '../../gen_l10n/app_localizations';
+import { Bloc } from '../../framework/bloc';
+import { FakeRadioPlayerPlugin, startCoreOnRadioPlayer } from '../fakes/fake_radio_player_plugin';
+import { Logger } from '../../framework/logger';
 import { BaseAudioHandler, INITIAL_PLAYBACK_STATE, type MediaItem } from './media_session';
 import { NativeMediaSessionService } from './native_media_session';
-import type { RadioCommandName } from './radio_player_plugin';
+import type { RadioCommandName } from '../audio/radio_player_plugin';
 
 const ITEM: MediaItem = {
   id: '0',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FetchAssetBundle } from './asset_bundle';
-import { ENV_JSON_PATH } from './env_cache';
+import { ENV_JSON_PATH } from '../offline/env_cache_names';
 
 const PAGE_COPY = '{"read":"by the page"}';
 const SERVER_COPY = '{"read":"by the app"}';

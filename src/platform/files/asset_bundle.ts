@@ -1,4 +1,4 @@
-import { ENV_JSON_PATH } from './env_cache';
+import { ENV_JSON_PATH } from '../offline/env_cache_names';
 
 /**
  * The app's deployed asset folder (`assets/...` beside index.html; inside the native app's web bundle on

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { EarlyBody, EarlyRequest } from './boot/early_config';
+import type { EarlyBody, EarlyRequest } from '../boot/early_config';
 import { EARLY_ANSWER_MAX_AGE_MS, FetchStationHttp, StationTimeoutError } from './station_http';
 
 const META_URL = 'http://radio.example.org/meta.php';

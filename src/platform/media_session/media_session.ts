@@ -1,4 +1,4 @@
-import { ValueStream } from './streams';
+import { ValueStream } from '../../framework/streams';
 
 /** The processing state that the session shows. */
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';

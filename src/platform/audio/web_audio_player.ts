@@ -12,7 +12,7 @@ import {
   STALL_NOTICE_MS,
   STALL_TIMEOUT_MS,
 } from './audio_progress_watch';
-import { Logger } from './logger';
+import { Logger } from '../../framework/logger';
 
 /** `HTMLMediaElement` ready states: the source is open (its format known), and it can play on. */
 const HAVE_METADATA = 1;

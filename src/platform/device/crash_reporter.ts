@@ -1,4 +1,4 @@
-import type { Logger } from './logger';
+import type { Logger } from '../../framework/logger';
 
 /**
  * The crash reporter. With an endpoint (the build setting `VITE_SENTRY_DSN`) errors go to the crash-report

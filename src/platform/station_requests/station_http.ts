@@ -1,4 +1,4 @@
-import type { EarlyBody, EarlyRequest } from './boot/early_config';
+import type { EarlyBody, EarlyRequest } from '../boot/early_config';
 
 /**
  * One GET to the station's server, body as bytes.

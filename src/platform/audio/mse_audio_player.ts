@@ -7,8 +7,8 @@ import {
   type ProcessingState,
 } from './audio_player';
 import { AUDIO_CHECK_INTERVAL_MS, AudioProgressWatch, STALL_TIMEOUT_MS } from './audio_progress_watch';
-import { describeError, Logger } from './logger';
-import { firstFrameShown } from './splash';
+import { describeError, Logger } from '../../framework/logger';
+import { firstFrameShown } from '../display/splash';
 import { StreamAddresses } from './stream_addresses';
 import {
   LiveStreamEndedError,
