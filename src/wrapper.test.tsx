@@ -69,6 +69,8 @@ describe('root screen', () => {
     expect(tab('Плейлист').getAttribute('aria-selected')).toBe('true');
     act(() => fakes.connectivity.change(false));
     expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
+    // At once: no slide of the pages.
+    expect(Wrapper.tabController.indexIsChanging).toBe(false);
     expect(screen.getByTestId('tab-bar').dataset['offline']).toBe('true');
     act(() => {
       fireEvent.click(tab('Плейлист'));

@@ -4,7 +4,8 @@ import { FigmaSizer, fs } from './core/extensions';
 import { openExternal } from './core/links';
 import { argbToCss } from './core/model/env';
 import { LayoutContext } from './core/layout';
-import { TabController } from './core/tab_controller';
+import { HOME_TAB, PLAYLIST_TAB, rootTabs } from './core/root_tabs';
+import type { TabController } from './core/tab_controller';
 import { useL10n, type AppLocalizations } from './gen_l10n/app_localizations';
 import { HomeCubit } from './home/cubit';
 import { QualityPanel } from './home/quality_panel';
@@ -60,19 +61,12 @@ export interface WrapperState {
 
 let live: WrapperState | undefined;
 
-/** True once the root screen's state has been set up; never cleared. */
-export let wrapperReady = false;
-
-/** Publishes the root screen's live state. */
-export function publishWrapperState(state: WrapperState): void {
+function publishWrapperState(state: WrapperState): void {
   live = state;
-  wrapperReady = true;
 }
 
 /** Duration of the page change when a tab is selected. */
 export const PAGE_CHANGE_MS = 300;
-export const HOME_TAB = 0;
-export const PLAYLIST_TAB = 1;
 
 /**
  * The slide of the page view and of the selection pill: only while the controller animates a change (a
@@ -96,11 +90,12 @@ function tabBarShadow(s: number): string {
 
 /**
  * The app's one screen: the background, the title block with the web-site button, the two pages and the
- * tab bar. It owns the tab controller and publishes itself as `Wrapper.I` when it is made.
+ * tab bar. It follows the core's tab controller and network flag, and publishes itself as `Wrapper.I` when
+ * it is made.
  */
 export class Wrapper extends Component implements WrapperState {
   /** The two pages' tab controller: 0 the player page, 1 the schedule page. */
-  static readonly tabController = new TabController(2, HOME_TAB);
+  static readonly tabController = rootTabs;
   // A new layout (rotation, resize) rebuilds the screen.
   static override contextType = LayoutContext;
 
@@ -116,6 +111,7 @@ export class Wrapper extends Component implements WrapperState {
   constructor(props: object) {
     super(props);
     Wrapper.tabController.addListener(() => this.onTabChange());
+    Core.I.onNetworkChange((noNetwork) => this.onNetworkChange(noNetwork));
     this.bgImage = createImage('assets/images/bg', { use: 'background' });
     publishWrapperState(this);
   }
@@ -133,6 +129,12 @@ export class Wrapper extends Component implements WrapperState {
 
   update(): void {
     this.forceUpdate();
+  }
+
+  private onNetworkChange(noNetwork: boolean): void {
+    // The schedule needs the network: without it the player page comes back at once, with no slide.
+    if (noNetwork) Wrapper.tabController.jumpTo(HOME_TAB);
+    this.update();
   }
 
   private onTabChange(): void {
@@ -344,14 +346,14 @@ function TabBarStrip({ homeCubit, offline }: { homeCubit: HomeCubit; offline: bo
   const core = Core.I;
   const tabs = Wrapper.tabController;
   const s = FigmaSizer.scale;
-  const o = core.baseOffset;
+  const margin = core.baseOffset;
   const homeTab = tabs.index === HOME_TAB;
   const landscape = core.orientation === 'landscape';
-  const wideBarWidth = fs(492) - 2 * o;
+  const wideBarWidth = fs(492) - 2 * margin;
   const tall = isTallScreen(FigmaSizer.width, FigmaSizer.height);
   const tabBarHeight = tall ? fs(90) : fs(63);
   const labelScale = tall ? 1.2 : 1;
-  const stripWidth = landscape ? core.playlistItemListWidth2 - 2 * o : FigmaSizer.width - 2 * o;
+  const stripWidth = landscape ? core.playlistItemListWidth2 - 2 * margin : FigmaSizer.width - 2 * margin;
   const boxWidth = homeTab && !landscape ? wideBarWidth : core.playlistItemListWidth;
   const upperBand = homeTab && !landscape ? argbToCss(ACCENT, core.env.highQualityBgOpacity) : 'transparent';
   const rowStyle: CSSProperties = {

@@ -13,8 +13,8 @@ import {
 import { Bloc } from '../framework/bloc';
 import type { FakePorts } from '../platform/fakes/fake_ports';
 import { LogBlocObserver } from '../framework/logger';
-import { publishWrapperState, Wrapper } from '../wrapper';
 import { CONFIG_PATH, Core, ENV_ASSET_PATH, MEDIA_SESSION_CONFIG, type PageContext } from './cubit';
+import { HOME_TAB, PLAYLIST_TAB, rootTabs } from './root_tabs';
 import { CustomAudioHandler, type ProcessingState } from './custom_audio_handler';
 import { NotificationService } from './notifications';
 
@@ -274,23 +274,22 @@ describe('Core.setIsNetwork', () => {
 
   it('before the root screen exists only records the flag', async () => {
     const core = await startCore();
-    Wrapper.tabController.animateTo(1);
+    rootTabs.animateTo(PLAYLIST_TAB);
     fakes.connectivity.change(false);
     expect(core.noNetwork).toBe(true);
-    expect(Wrapper.tabController.index).toBe(1);
+    expect(rootTabs.index).toBe(PLAYLIST_TAB);
+    rootTabs.jumpTo(HOME_TAB);
   });
 
-  it('with the root screen up: losing the network shows the player tab at once and rebuilds', async () => {
+  it('tells its network listeners of every change, after the flag is set, until they leave', async () => {
     const core = await startCore();
-    const update = vi.fn();
-    publishWrapperState({ update });
-    Wrapper.tabController.animateTo(1);
+    const seen: boolean[] = [];
+    const leave = core.onNetworkChange((noNetwork) => seen.push(noNetwork === core.noNetwork && noNetwork));
     fakes.connectivity.change(false);
-    expect(core.noNetwork).toBe(true);
-    expect(Wrapper.tabController.index).toBe(0);
-    expect(Wrapper.tabController.indexIsChanging).toBe(false);
-    expect(update).toHaveBeenCalledTimes(1);
     fakes.connectivity.change(true);
-    expect(update).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual([true, false]);
+    leave();
+    fakes.connectivity.change(false);
+    expect(seen).toHaveLength(2);
   });
 });

@@ -1,17 +1,19 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import type { HomeCubit } from '../home/cubit';
 import { Bloc, EventBloc } from '../framework/bloc';
 import { createImage, type AppImage } from '../platform/pictures/image_cache';
 import { LogBlocObserver, Logger } from '../framework/logger';
 import type { MediaSessionConfig } from '../platform/media_session/media_session';
 import { ports } from '../platform/ports';
 import type { ControllerScope } from '../framework/provision';
-import type { PlaylistCubit } from '../playlist/cubit';
-import { Wrapper, wrapperReady } from '../wrapper';
-import { CustomAudioHandler } from './custom_audio_handler';
+import {
+  CustomAudioHandler,
+  type AudioHandlerHost,
+  type PlayerPageLink,
+  type ScheduleLink,
+} from './custom_audio_handler';
 import { AppConfigModel } from './model/config';
 import { EnvModel } from './model/env';
-import { NotificationService } from './notifications';
+import { NotificationService, type ReminderHost } from './notifications';
 import { requireJsonObject } from './model/json_text';
 import { CONFIG_PATH, getStationJson } from './station_request';
 
@@ -41,6 +43,19 @@ export interface PageContext {
   readonly l10n: AppLocalizations;
 }
 
+/** The player page's controller, as the core and the audio handler see it. */
+export interface HomePageController extends PlayerPageLink {
+  audioHandler: CustomAudioHandler;
+}
+
+/** The schedule page's controller, as the core, the audio handler and the layout see it. */
+export interface SchedulePageController extends ScheduleLink {
+  update(): void;
+}
+
+/** Told of every change of the network flag: `noNetwork` true means the device has no network. */
+export type NetworkListener = (noNetwork: boolean) => void;
+
 export abstract class CoreCubitEvent {}
 
 export class LoadedEvent extends CoreCubitEvent {}
@@ -62,7 +77,7 @@ function required<T>(value: T | undefined, name: string): T {
  * The app's central controller: loads the environment and the remote configuration, starts the media
  * session, tracks the network and carries what the screens share. Its state is the ready flag.
  */
-export class Core extends EventBloc<CoreCubitEvent, boolean> {
+export class Core extends EventBloc<CoreCubitEvent, boolean> implements AudioHandlerHost, ReminderHost {
   private static instance: Core | undefined;
 
   static get I(): Core {
@@ -73,14 +88,15 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
   private _config: AppConfigModel | undefined;
   private _env: EnvModel | undefined;
   noConfig = true;
-  private _playlistCubit: PlaylistCubit | undefined;
-  private _homeCubit: HomeCubit | undefined;
+  private _playlistCubit: SchedulePageController | undefined;
+  private _homeCubit: HomePageController | undefined;
   private _playlistItemListWidth: number | undefined;
   private _playlistItemListWidth2: number | undefined;
   highQuality = false;
   private _baseOffset: number | undefined;
   private _orientation: Orientation | undefined;
   noNetwork = false;
+  private readonly networkListeners = new Set<NetworkListener>();
   readonly logger: Logger;
   initStage = 0;
   private initRunning = false;
@@ -117,24 +133,24 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
   get env(): EnvModel {
     return required(this._env, 'env');
   }
-  get playlistCubit(): PlaylistCubit {
+  get playlistCubit(): SchedulePageController {
     return required(this._playlistCubit, 'playlistCubit');
   }
-  set playlistCubit(value: PlaylistCubit) {
+  set playlistCubit(value: SchedulePageController) {
     this._playlistCubit = value;
   }
   /** The schedule controller, or undefined while the schedule page has not been made. */
-  get playlistCubitOrUndefined(): PlaylistCubit | undefined {
+  get playlistCubitOrUndefined(): SchedulePageController | undefined {
     return this._playlistCubit;
   }
-  get homeCubit(): HomeCubit {
+  get homeCubit(): HomePageController {
     return required(this._homeCubit, 'homeCubit');
   }
-  set homeCubit(value: HomeCubit) {
+  set homeCubit(value: HomePageController) {
     this._homeCubit = value;
   }
   /** The home controller, or undefined while the player page has not been made. */
-  get homeCubitOrUndefined(): HomeCubit | undefined {
+  get homeCubitOrUndefined(): HomePageController | undefined {
     return this._homeCubit;
   }
   get playlistItemListWidth(): number {
@@ -170,7 +186,7 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
     this._env = await loadEnv();
 
     this._audioHandler = await platform.mediaSession.init(
-      () => new CustomAudioHandler(),
+      () => new CustomAudioHandler(this),
       MEDIA_SESSION_CONFIG,
     );
 
@@ -225,7 +241,7 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
       this.initStage = 1;
     }
     if (this.initStage === 1) {
-      const service = new NotificationService(ports().notifications);
+      const service = new NotificationService(ports().notifications, this);
       await service.initNotification();
       if (context.mounted) await service.updatePool(context.l10n);
       this.initStage = 2;
@@ -236,8 +252,13 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> {
   setIsNetwork(value: boolean): void {
     this.noNetwork = value;
     if (!value) this.reloadStreamIfDue();
-    if (value && wrapperReady) Wrapper.tabController.jumpTo(0);
-    if (wrapperReady) Wrapper.I.update();
+    for (const listener of [...this.networkListeners]) listener(value);
+  }
+
+  /** Tells `listener` of every later change of the network flag (the root screen follows it); returns its removal. */
+  onNetworkChange(listener: NetworkListener): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
   }
 
   /**

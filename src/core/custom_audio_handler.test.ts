@@ -14,7 +14,7 @@ import {
 } from '../platform/fakes/station_documents';
 import { installPorts } from '../platform/ports';
 import { PlaylistCubit } from '../playlist/cubit';
-import { Wrapper } from '../wrapper';
+import { rootTabs } from './root_tabs';
 import { CONFIG_PATH, Core } from './cubit';
 import {
   COVER_ASSET_PATH,
@@ -596,11 +596,11 @@ describe('the title on air', () => {
     schedule.needsReload = false;
     core.playlistCubit = schedule;
     const requestUpdate = vi.spyOn(schedule, 'requestUpdate');
-    Wrapper.tabController.jumpTo(tab);
+    rootTabs.jumpTo(tab);
     handler.updateItem('Нова');
     expect(schedule.needsReload).toBe(due);
     expect(requestUpdate).toHaveBeenCalledTimes(requested);
-    Wrapper.tabController.jumpTo(0);
+    rootTabs.jumpTo(0);
   });
 
   it('polls every 4 s with one timer, however often polling is started', async () => {

@@ -12,10 +12,12 @@ import {
   type AudioProcessingState,
   type MediaAction,
 } from '../platform/media_session/media_session';
+import type { Logger } from '../framework/logger';
 import { ports } from '../platform/ports';
-import { Wrapper } from '../wrapper';
-import { Core } from './cubit';
+import type { AppConfigModel } from './model/config';
+import type { EnvModel } from './model/env';
 import { titleOf } from './model/title_document';
+import { PLAYLIST_TAB, rootTabs } from './root_tabs';
 import { getStationJson, stationUrl } from './station_request';
 import { withTimeLimit } from './time_limit';
 
@@ -49,6 +51,38 @@ const SYSTEM_ACTIONS: ReadonlySet<MediaAction> = new Set(['seek', 'seekForward',
 const COMPACT_CONTROLS = [0, 1, 2] as const;
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** What the handler tells the player page's controller. */
+export interface PlayerPageLink {
+  /** The stream loads, plays or failed: the page reads the handler again. */
+  followPlayback(): void;
+  update(): void;
+}
+
+/** What the handler asks of the schedule's controller when the title on air changes. */
+export interface ScheduleLink {
+  readonly titleRecheckDue: boolean;
+  readonly selectedDay: number;
+  readonly timeline: readonly unknown[];
+  needsReload: boolean;
+  expectTitleOnAir(title: string): void;
+  requestUpdate(): Promise<void>;
+}
+
+/** The app's state as the handler reads it: the core, which makes the handler. */
+export interface AudioHandlerHost {
+  readonly logger: Logger;
+  readonly noConfig: boolean;
+  readonly noNetwork: boolean;
+  readonly highQuality: boolean;
+  /** Read only while `noConfig` is false. */
+  readonly config: AppConfigModel;
+  readonly env: EnvModel;
+  /** Loads the remote configuration; never fails its caller. */
+  loadConfig(): Promise<void>;
+  readonly homeCubitOrUndefined: PlayerPageLink | undefined;
+  readonly playlistCubitOrUndefined: ScheduleLink | undefined;
+}
 
 /**
  * The media-session handler: owns the one audio player, loads the stream of the chosen quality, answers the
@@ -91,7 +125,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
   private titleSourceUrl: string | undefined;
   private newestTitleAnswer = 0;
 
-  constructor() {
+  constructor(private readonly host: AudioHandlerHost) {
     super();
     this.player = ports().createAudioPlayer();
     this.player.playbackEventStream.listen(
@@ -110,7 +144,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
 
   /** The page shows whether the stream loads or fails; it reads the handler again after every change here. */
   private tellPage(): void {
-    Core.I.homeCubitOrUndefined?.followPlayback();
+    this.host.homeCubitOrUndefined?.followPlayback();
   }
 
   /**
@@ -123,7 +157,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
     this.isPlaying = true;
     // As after our own play: the reload armed by the pause before must not mark a playing stream stale.
     clearTimeout(this.reloadTimer);
-    Core.I.homeCubitOrUndefined?.update();
+    this.host.homeCubitOrUndefined?.update();
   }
 
   /** Processing state of the player's latest playback event. */
@@ -155,7 +189,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
 
   /** The chosen quality is not the stream the player was last given (a switch that could not load then). */
   get streamUrlOutdated(): boolean {
-    return this.loadedUrl !== undefined && !Core.I.noConfig && this.chosenStreamUrl() !== this.loadedUrl;
+    return this.loadedUrl !== undefined && !this.host.noConfig && this.chosenStreamUrl() !== this.loadedUrl;
   }
 
   private publishPlaybackState(event: PlaybackEvent): void {
@@ -202,7 +236,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
    * reconnects would cut each other's connections.
    */
   private onPlayerError(error: unknown): void {
-    Core.I.logger.e(error, undefined, 'Player error');
+    this.host.logger.e(error, undefined, 'Player error');
     const firstCut = error instanceof StreamCutError && !this.errorSincePlayed;
     this.errorSincePlayed = true;
     this.streamFault = true;
@@ -235,7 +269,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
    */
   async loadStream(): Promise<void> {
     if (this.isLoading) return;
-    const core = Core.I;
+    const core = this.host;
     if (core.noConfig || core.noNetwork) return;
     this.isLoading = true;
     // This load is what a waiting error retry would do; and the source it puts in place is fresh.
@@ -266,7 +300,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
   }
 
   private chosenStreamUrl(): string {
-    const core = Core.I;
+    const core = this.host;
     return core.highQuality ? core.config.urlHi : core.config.urlLow;
   }
 
@@ -284,7 +318,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
     if (needsLoad) await this.loadStream();
     // A pause or stop during the load wins too.
     if (!this.isPlaying) return;
-    Core.I.homeCubitOrUndefined?.update();
+    this.host.homeCubitOrUndefined?.update();
     // After a load the player is started by the load that succeeds (this one, the one under way, or the
     // one that the configuration or the network's return brings); a stale or missing source is not played.
     if (!needsLoad && !this.player.playing) await this.player.play();
@@ -295,7 +329,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
     this.cancelErrorReload();
     // Whoever paused (the listener, the session, the platform), the stream goes stale after the wait.
     this.setupReloadStream();
-    Core.I.homeCubitOrUndefined?.update();
+    this.host.homeCubitOrUndefined?.update();
     if (!this.player.playing) return Promise.resolve();
     return this.player.pause();
   }
@@ -304,7 +338,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
     this.isPlaying = false;
     this.cancelErrorReload();
     this.setupReloadStream();
-    Core.I.homeCubitOrUndefined?.update();
+    this.host.homeCubitOrUndefined?.update();
     return this.player.stop();
   }
 
@@ -357,14 +391,14 @@ export class CustomAudioHandler extends BaseAudioHandler {
   }
 
   private async fetchData(): Promise<void> {
-    const core = Core.I;
+    const core = this.host;
     if (core.noConfig) {
       await core.loadConfig();
       if (core.noConfig) return;
       // The page says that the configuration is missing until it comes.
       core.homeCubitOrUndefined?.update();
       await this.pollTitle();
-      await core.audioHandler.loadStream();
+      await this.loadStream();
     }
     if (!core.noNetwork) await this.pollTitle();
   }
@@ -381,7 +415,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
    * newer configuration moves it; what it shows by then is shown here too.
    */
   private handTitleSource(): void {
-    const core = Core.I;
+    const core = this.host;
     if (core.noConfig) return;
     const url = stationUrl(core.env, core.config.metaPath);
     if (url === this.titleSourceUrl) return;
@@ -392,7 +426,7 @@ export class CustomAudioHandler extends BaseAudioHandler {
   }
 
   private async fetchMeta(): Promise<void> {
-    const core = Core.I;
+    const core = this.host;
     const request = ++this.titleRequestsSent;
     try {
       const meta = titleOf(await getStationJson(core.env, core.noConfig ? '' : core.config.metaPath));
@@ -409,17 +443,17 @@ export class CustomAudioHandler extends BaseAudioHandler {
   updateItem(title: string): void {
     const item = this.mediaItem.value;
     if (!item || title === '') return;
-    const schedule = Core.I.playlistCubitOrUndefined;
+    const schedule = this.host.playlistCubitOrUndefined;
     if (item.title === title) {
       // The station may write the day document a little after the title document: a load of the day that
       // came too early to list the title on air is tried again on the next ticks.
-      if (schedule?.titleRecheckDue && Wrapper.tabController.index === 1) void schedule.requestUpdate();
+      if (schedule?.titleRecheckDue && rootTabs.index === PLAYLIST_TAB) void schedule.requestUpdate();
       return;
     }
     this.mediaItem.add({ ...item, title });
     if (!schedule || schedule.selectedDay !== schedule.timeline.length - 1) return;
     schedule.needsReload = true;
     schedule.expectTitleOnAir(title);
-    if (Wrapper.tabController.index === 1) void schedule.requestUpdate();
+    if (rootTabs.index === PLAYLIST_TAB) void schedule.requestUpdate();
   }
 }

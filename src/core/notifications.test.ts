@@ -54,7 +54,7 @@ function serverClockAt(stationTime: string): void {
 }
 
 function serviceAt(deviceTime: string): NotificationService {
-  return new NotificationService(fakes.notifications, () => new Date(deviceTime));
+  return new NotificationService(fakes.notifications, Core.I, () => new Date(deviceTime));
 }
 
 function infoLines(): string[] {
@@ -317,13 +317,14 @@ describe('reminders in a browser', () => {
     plugin.answer = answer;
     installPorts({ ...fakes, notifications: new WebNotificationScheduler(plugin) });
     const core = await startCore();
-    core.homeCubit = new HomeCubit();
+    const home = new HomeCubit();
+    core.homeCubit = home;
     vi.spyOn(core.audioHandler, 'createItem').mockResolvedValue();
     vi.spyOn(core.audioHandler, 'dummyTitleCatch').mockResolvedValue();
     vi.spyOn(core.audioHandler, 'loadStream').mockResolvedValue();
     vi.spyOn(core.audioHandler, 'play').mockResolvedValue();
     serverClockAt('2026-12-17T15:00:00+03:00');
-    return { core, plugin };
+    return { core, home, plugin };
   }
 
   it.each([
@@ -332,13 +333,13 @@ describe('reminders in a browser', () => {
   ] as const)(
     'asks at the first press of play, not before; %s, %i reminders are set',
     async (answer, count, offLines) => {
-      const { core, plugin } = await startInBrowser(answer);
+      const { core, home, plugin } = await startInBrowser(answer);
       const started = core.initAfterContext(page);
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(plugin.calls).not.toContain('requestPermissions');
       expect(core.initStage).toBe(1);
 
-      core.homeCubit.togglePlaying();
+      home.togglePlaying();
       expect(plugin.calls.filter((call) => call === 'requestPermissions')).toHaveLength(1);
       await started;
       expect(core.initStage).toBe(2);

@@ -1,6 +1,8 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import type { NotificationScheduler } from '../platform/notifications/notification_scheduler';
-import { Core } from './cubit';
+import type { Logger } from '../framework/logger';
+import type { AppConfigModel } from './model/config';
+import type { EnvModel } from './model/env';
 import { SERVER_CLOCK_OFFSET_S, serverTimestampOf } from './model/server_time';
 import { getStationJson, SERVER_TIME_PATH } from './station_request';
 
@@ -26,6 +28,15 @@ const SUNDAY = 7;
 export type Clock = () => Date;
 
 const deviceClock: Clock = () => new Date();
+
+/** The app's state as the reminders read it: the core, which makes the service. */
+export interface ReminderHost {
+  readonly logger: Logger;
+  readonly noConfig: boolean;
+  /** Read only while `noConfig` is false. */
+  readonly config: AppConfigModel;
+  readonly env: EnvModel;
+}
 
 /**
  * The first reminder: the wait until the next 15:59:59 on the station's clock (zero at that very second),
@@ -97,6 +108,7 @@ export class NotificationService {
 
   constructor(
     readonly scheduler: NotificationScheduler,
+    private readonly host: ReminderHost,
     private readonly clock: Clock = deviceClock,
   ) {}
 
@@ -111,9 +123,9 @@ export class NotificationService {
     });
     this.off = delivery === 'off';
     if (delivery === 'inexact') {
-      Core.I.logger.i('Exact alarms are not allowed on this device: reminders are scheduled inexact');
+      this.host.logger.i('Exact alarms are not allowed on this device: reminders are scheduled inexact');
     }
-    if (this.off) Core.I.logger.i('Reminders are off: notifications are not allowed in this browser');
+    if (this.off) this.host.logger.i('Reminders are off: notifications are not allowed in this browser');
   }
 
   /**
@@ -126,19 +138,19 @@ export class NotificationService {
     // Nothing to build, so nothing to retry either, with or without a configuration.
     if (this.off) return;
     // Without a configuration there is no message yet; the caller tries again at the next page build.
-    if (Core.I.noConfig) throw new Error('Reminders not set up: no station configuration yet');
-    if (Core.I.config.send === '') return;
+    if (this.host.noConfig) throw new Error('Reminders not set up: no station configuration yet');
+    if (this.host.config.send === '') return;
     // Right after the cancel nothing should be pending; if something is, it is not added to.
     if ((await this.scheduler.pending()).length >= REMINDER_POOL_SIZE) return;
     try {
-      const document = await getStationJson(Core.I.env, SERVER_TIME_PATH);
+      const document = await getStationJson(this.host.env, SERVER_TIME_PATH);
       const first = firstReminderTime(serverTimestampOf(document), this.clock());
       for (const [id, time] of reminderTimes(first).entries()) {
         await this.scheduleNotification(id, time, l10n);
-        Core.I.logger.i(`Notification scheduled ${reminderDateTimeText(time)}`);
+        this.host.logger.i(`Notification scheduled ${reminderDateTimeText(time)}`);
       }
     } catch (error) {
-      Core.I.logger.e(error, undefined, 'Reminders not scheduled');
+      this.host.logger.e(error, undefined, 'Reminders not scheduled');
     }
   }
 
@@ -147,7 +159,7 @@ export class NotificationService {
     await this.scheduler.schedule({
       position: id,
       title: l10n.notificationTitle,
-      body: Core.I.config.send,
+      body: this.host.config.send,
       at: time,
       payload: reminderDateTimeText(time),
       channel: { id: REMINDER_CHANNEL_ID, name: REMINDER_CHANNEL_NAME, description: l10n.notificationTitle },

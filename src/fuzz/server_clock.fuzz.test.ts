@@ -68,7 +68,7 @@ describe('the server clock reader under generated documents', () => {
         takeLoggedErrors();
         vi.mocked(console.info).mockClear();
         // The pool of the previous document goes first, whatever this one holds.
-        const service = new NotificationService(fakes.notifications, () => new Date(nowMs));
+        const service = new NotificationService(fakes.notifications, Core.I, () => new Date(nowMs));
         await service.updatePool(l10n);
         const reminders = fakes.notifications.reminders;
         const logged = takeLoggedErrors();

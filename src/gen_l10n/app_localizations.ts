@@ -54,9 +54,8 @@ export class LocalizationError extends Error {
 export function lookupAppLocalizations(locale: string): AppLocalizations {
   if (languageCodeOf(locale) === 'uk') return new AppLocalizationsUk();
   throw new LocalizationError(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with ` +
-      'the localizations generation tool. Please file an issue with a reproducible sample app and the ' +
-      'gen-l10n configuration that was used.',
+    `AppLocalizations.delegate failed to load unsupported locale "${locale}": the app's texts are in ` +
+      `${supportedLanguages.join(', ')} only`,
   );
 }
 

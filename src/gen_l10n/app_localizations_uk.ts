@@ -1,7 +1,9 @@
-// A type-only import: the abstract class's module imports this one to create it.
-import type { AppLocalizations } from './app_localizations';
-
-export class AppLocalizationsUk implements AppLocalizations {
+/**
+ * The Ukrainian texts. The lookup in `app_localizations.ts` hands this class out as an `AppLocalizations`,
+ * so the compiler checks there that it has every text; it names no type of that module here, which imports
+ * this one to create it.
+ */
+export class AppLocalizationsUk {
   get homeTab(): string {
     return 'Головна';
   }

@@ -15,7 +15,7 @@ import {
   QUALITY_FALLBACK_REPORTS,
   QUALITY_FALLBACK_WINDOW_MS,
 } from './cubit';
-import { useLoadingCatcher } from './loading_catcher';
+import { useLoadingCatcher } from './use_loading_catcher';
 import { QualityPanel, type QualityPanelProps } from './quality_panel';
 import { HomeState } from './state';
 

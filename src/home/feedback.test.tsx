@@ -274,7 +274,7 @@ describe('the status line', () => {
   ])('tells one reason at a time: %s', async (_case, offline, noConfig, failing, status) => {
     await startApp();
     const cubit = Core.I.homeCubit;
-    expect(cubit).toBeInstanceOf(HomeCubit);
+    if (!(cubit instanceof HomeCubit)) throw new Error('the player page made no HomeCubit');
     Core.I.noNetwork = offline;
     Core.I.noConfig = noConfig;
     cubit.streamNotAnswering = failing;

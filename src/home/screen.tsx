@@ -17,7 +17,7 @@ import type { AppImage } from '../platform/pictures/image_cache';
 import { useReadController } from '../framework/provision';
 import { FONT_FAMILY } from '../theme';
 import { HomeCubit } from './cubit';
-import { useLoadingCatcher } from './loading_catcher';
+import { useLoadingCatcher } from './use_loading_catcher';
 import { QualityPanel } from './quality_panel';
 import { WriteToColumn } from './write_to_column';
 

@@ -7,7 +7,7 @@ import { Bloc } from '../framework/bloc';
 import { HANG, type FakeAnswer, type FakePorts } from '../platform/fakes/fake_ports';
 import { configJson, installAppFakes, TEST_BASE_URL } from '../platform/fakes/station_documents';
 import { ControllerScope } from '../framework/provision';
-import { Wrapper } from '../wrapper';
+import { rootTabs } from '../core/root_tabs';
 import { PlaylistCubit, TITLE_RECHECK_LOADS } from './cubit';
 import type { ScrollableList } from './list_scroller';
 import { isProgramNext } from './programmes';
@@ -132,7 +132,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  Wrapper.tabController.jumpTo(0);
+  rootTabs.jumpTo(0);
   FigmaSizer.reset();
   Bloc.observer = {};
   vi.useRealTimers();
@@ -648,7 +648,7 @@ describe('the nudge of a new title on air', () => {
   it('with the schedule tab showing, reloads the current day in place', async () => {
     const cubit = makeCubit();
     await loadFirst(cubit);
-    Wrapper.tabController.jumpTo(1);
+    rootTabs.jumpTo(1);
     fakes.http.answer(TODAY, `${line('09:00:00', 'Перша')}\n${line('14:30:00', 'Нова')}\n`);
     fakes.http.json(META, { meta: 'Нова' });
     await core.audioHandler.dummyTitleCatch();
@@ -665,7 +665,7 @@ describe('the nudge of a new title on air', () => {
     core.audioHandler.updateItem('Нова');
     await vi.advanceTimersByTimeAsync(0);
     expect([cubit.needsReload, fakes.http.requests]).toEqual([true, []]);
-    Wrapper.tabController.jumpTo(1);
+    rootTabs.jumpTo(1);
     await cubit.requestUpdate();
     expect(fakes.http.count(TODAY)).toBe(1);
     expect(cubit.needsReload).toBe(false);
@@ -679,7 +679,7 @@ describe('the nudge of a new title on air', () => {
     async (_case, dayLoads, shown) => {
       const cubit = makeCubit();
       await loadFirst(cubit);
-      Wrapper.tabController.jumpTo(1);
+      rootTabs.jumpTo(1);
       fakes.http.json(META, { meta: 'Нова' });
       await core.audioHandler.dummyTitleCatch();
       await vi.advanceTimersByTimeAsync(0);
@@ -698,15 +698,15 @@ describe('the nudge of a new title on air', () => {
   it('a lagging day is looked at again only while the schedule shows it', async () => {
     const cubit = makeCubit();
     await loadFirst(cubit);
-    Wrapper.tabController.jumpTo(1);
+    rootTabs.jumpTo(1);
     fakes.http.json(META, { meta: 'Нова' });
     await core.audioHandler.dummyTitleCatch();
     await vi.advanceTimersByTimeAsync(0);
-    Wrapper.tabController.jumpTo(0);
+    rootTabs.jumpTo(0);
     await vi.advanceTimersByTimeAsync(TITLE_POLL_INTERVAL_MS * 3);
     expect([fakes.http.count(TODAY), cubit.needsReload]).toEqual([1, true]);
     fakes.http.answer(TODAY, `${line('09:00:00', 'Перша')}\n${line('14:30:00', 'Нова')}\n`);
-    Wrapper.tabController.jumpTo(1);
+    rootTabs.jumpTo(1);
     await cubit.requestUpdate();
     await vi.advanceTimersByTimeAsync(TITLE_POLL_INTERVAL_MS * 3);
     expect([fakes.http.count(TODAY), cubit.needsReload]).toEqual([2, false]);
@@ -716,7 +716,7 @@ describe('the nudge of a new title on air', () => {
   it('with an earlier day shown, leaves the schedule alone', async () => {
     const cubit = makeCubit();
     await cubit.selectDay(0);
-    Wrapper.tabController.jumpTo(1);
+    rootTabs.jumpTo(1);
     fakes.http.requests.length = 0;
     core.audioHandler.updateItem('Нова');
     await vi.advanceTimersByTimeAsync(0);

@@ -4,7 +4,7 @@ import type { ProcessingState } from '../core/custom_audio_handler';
 import type { HomeCubit } from './cubit';
 
 /**
- * The player's latest processing state (idle while none has arrived), re-rendering the caller on each new
+ * The player page's loading catcher, as a hook: the player's latest processing state (idle while none has arrived), re-rendering the caller on each new
  * one; after every render of the caller it runs the cubit's loading watchdog, so every page build restarts
  * the watchdog's wait.
  */
