@@ -11,22 +11,20 @@ import capacitorConfig from '../capacitor.config';
 import { envJson } from '../src/platform/fakes/station_documents';
 import { appConfig } from '../station/app_config';
 import { startStation, type Station } from '../station/server';
+import { EXIT_USAGE, parseArguments } from './check_station';
+import { checkStation, type CheckOptions } from './check_station/checks';
+import { PHONE_ORIGINS } from './check_station/cors';
+import { checkEnvFile } from './check_station/env_file';
 import {
-  checkEnvFile,
-  checkStation,
-  describeAudio,
   EXIT_APP_DEGRADED,
   EXIT_APP_FAILS,
   EXIT_OK,
-  EXIT_USAGE,
   exitCode,
   formatFinding,
-  parseArguments,
-  PHONE_ORIGINS,
   summaryLine,
-  type CheckOptions,
   type StationReport,
-} from './check_station';
+} from './check_station/report';
+import { describeAudio } from './check_station/stream_probe';
 import { PROJECT_DIR } from './run_node';
 
 // Station noon of Saturday 19 December 2026 (UTC+3): the documents stay the same however long the run takes.
