@@ -1,10 +1,12 @@
 import './fonts.css';
 import { createRoot } from 'react-dom/client';
 import './app.css';
+import { parseEnvFile } from './core/model/env';
 import { APP_LOCALE } from './gen_l10n/app_localizations';
 import { MyApp } from './my_app';
 import { rootErrorOptions, startCrashReporter } from './platform/device/crash_reporter';
 import { Logger } from './framework/logger';
+import { startServiceWorker } from './platform/offline/service_worker';
 import { installPorts } from './platform/ports';
 import { createPlatformPorts } from './platform/wiring';
 
@@ -21,4 +23,6 @@ async function main(): Promise<void> {
   createRoot(container, rootErrorOptions).render(<MyApp />);
 }
 
+// Before main's first wait: the worker waits for the page's load event, which must not pass unseen.
+startServiceWorker(parseEnvFile);
 void main();

@@ -5,12 +5,10 @@ import { applyLayout, LayoutContext } from './core/layout';
 import { APP_LOCALE, AppLocalizationsContext, lookupAppLocalizations } from './gen_l10n/app_localizations';
 import { HomeCubit } from './home/cubit';
 import { ControllerProvider, provide, useWatchController } from './framework/provision';
+import { markAppReady } from './platform/display/ready_mark';
 import { readViewport, setCssScale, subscribeViewport } from './platform/display/viewport';
 import { PlaylistCubit } from './playlist/cubit';
 import { Wrapper } from './wrapper';
-
-/** Performance mark set when the app first shows its content; the benchmark reads it. */
-export const READY_MARK = 'zorelan:ready';
 
 const CONTROLLERS = [
   provide(Core, (scope) => new Core(scope), false),
@@ -46,9 +44,7 @@ function LayoutCallback({ children }: { children: ReactNode }): ReactNode {
   applyLayout(metrics);
   const scale = FigmaSizer.scale;
   useLayoutEffect(() => setCssScale(scale), [scale]);
-  useEffect(() => {
-    performance.mark(READY_MARK);
-  }, []);
+  useEffect(markAppReady, []);
   return (
     <LayoutContext.Provider value={metrics}>
       <div className="app-content" data-testid="app-content">

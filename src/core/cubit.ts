@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { Bloc, EventBloc } from '../framework/bloc';
-import { createImage, type AppImage } from '../platform/pictures/image_cache';
+import type { AppImage } from '../platform/pictures/image_cache';
 import { LogBlocObserver, Logger } from '../framework/logger';
 import type { MediaSessionConfig } from '../platform/media_session/media_session';
 import { ports } from '../platform/ports';
@@ -113,6 +113,7 @@ export class Core extends EventBloc<CoreCubitEvent, boolean> implements AudioHan
   constructor(_context?: ControllerScope) {
     super(false);
     this.logger = new Logger();
+    const { createImage } = ports();
     this.fishPlayImage = createImage('assets/images/fish_play', { highQuality: true });
     this.playImage = createImage('assets/images/action_play');
     this.pauseImage = createImage('assets/images/action_pause');

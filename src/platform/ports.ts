@@ -1,6 +1,7 @@
 import type { AppFiles } from './files/app_files';
 import type { AssetBundle } from './files/asset_bundle';
 import type { AudioPlayer } from './audio/audio_player';
+import type { AppImage, ImageOptions } from './pictures/image_cache';
 import type { Connectivity } from './device/connectivity';
 import type { CrashReporter } from './device/crash_reporter';
 import type { MediaSessionService } from './media_session/media_session';
@@ -27,6 +28,8 @@ export interface Ports {
   /** Makes the process's one audio player (the audio handler calls it once). */
   readonly createAudioPlayer: () => AudioPlayer;
   readonly files: AppFiles;
+  /** Makes a picture of the app's assets (`<base>_<density>x.<format>`); its files start loading at once. */
+  readonly createImage: (base: string, options?: ImageOptions) => AppImage;
   readonly urlLauncher: UrlLauncher;
   /** The process's one local-notification scheduler (the reminder pool). */
   readonly notifications: NotificationScheduler;

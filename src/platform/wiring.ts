@@ -19,6 +19,7 @@ import { NativeTitleRelay, PageTitleRelay } from './audio/title_relay';
 import { NativeUrlLauncher, WebUrlLauncher } from './device/url_launcher';
 import { WebAppFiles } from './files/web_files';
 import { WebMediaSessionService } from './media_session/web_media_session';
+import { createImage } from './pictures/image_cache';
 
 /** The one place that picks the web or the native adapter of each port. */
 export function createPlatformPorts(crashReporter: CrashReporter): Ports {
@@ -37,6 +38,7 @@ export function createPlatformPorts(crashReporter: CrashReporter): Ports {
     mediaSession: native
       ? new NativeMediaSessionService(RadioPlayer)
       : new WebMediaSessionService(undefined, () => files),
+    createImage: (base, options) => createImage(base, options),
     createAudioPlayer: () => (native ? new NativeAudioPlayer(RadioPlayer) : createWebAudioPlayer()),
     files,
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),

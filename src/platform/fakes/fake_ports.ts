@@ -15,6 +15,7 @@ import {
   type ReminderDelivery,
   type SchedulerSettings,
 } from '../notifications/notification_scheduler';
+import { createImage } from '../pictures/image_cache';
 import { installPorts, type Ports } from '../ports';
 import type { SplashHold } from '../display/splash';
 import { StationTimeoutError, type StationHttp } from '../station_requests/station_http';
@@ -289,6 +290,8 @@ export function installFakePorts(): FakePorts {
       return player;
     },
     files: new FakeAppFiles(),
+    // The real pictures: jsdom's elements load nothing, and the screens' tests read their sources.
+    createImage: (base, options) => createImage(base, options),
     urlLauncher: new FakeUrlLauncher(),
     notifications: new FakeNotificationScheduler(),
     titleRelay: new PageTitleRelay(),

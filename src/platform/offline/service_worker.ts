@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { keepEnvCopy } from './offline_env_copy';
+import { keepEnvCopy, type EnvFileCheck } from './offline_env_copy';
 import { splashGone } from '../display/splash';
 import { UPDATE_CHECK_INTERVAL_MS } from './service_worker_settings';
 
@@ -36,16 +36,17 @@ function controlled(): Promise<void> {
  * update.
  *
  * A new deployment's worker takes over at once, never reloading the page (that would stop the stream), so
- * the next start runs the new version. An app left open asks for one every hour.
+ * the next start runs the new version. An app left open asks for one every hour. `checkEnv` decides whether
+ * the deployment setting is good enough to keep (see `keepEnvCopy`).
  */
-export async function registerServiceWorker(): Promise<void> {
+export async function registerServiceWorker(checkEnv: EnvFileCheck): Promise<void> {
   // The development server builds no worker.
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const registration = await navigator.serviceWorker.register('./sw.js', { scope: './' });
   setInterval(() => {
     registration.update().catch((error: unknown) => console.warn('Update check failed', error));
   }, UPDATE_CHECK_INTERVAL_MS);
-  await keepEnvCopy();
+  await keepEnvCopy(checkEnv);
   await navigator.serviceWorker.ready;
   await controlled();
   // What the first visit loaded before the worker was there is handed over from the browser's cache, not
@@ -57,11 +58,16 @@ export async function registerServiceWorker(): Promise<void> {
   });
 }
 
-// Registering, the worker's downloads and the env.json copy wait until the app has started: on a slow link
-// the start's own requests (env.json, the station's configuration) come after the page's load event, and
-// anything sent beside them makes the listener wait longer.
-window.addEventListener('load', () => {
-  splashGone()
-    .then(registerServiceWorker)
-    .catch((error: unknown) => console.warn('Service worker not registered', error));
-});
+/**
+ * Registers the service worker once the app has started (called by the start-up before the page's load
+ * event). Registering, the worker's downloads and the env.json copy wait until then: on a slow link the
+ * start's own requests (env.json, the station's configuration) come after the page's load event, and anything
+ * sent beside them makes the listener wait longer.
+ */
+export function startServiceWorker(checkEnv: EnvFileCheck): void {
+  window.addEventListener('load', () => {
+    splashGone()
+      .then(() => registerServiceWorker(checkEnv))
+      .catch((error: unknown) => console.warn('Service worker not registered', error));
+  });
+}

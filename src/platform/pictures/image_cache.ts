@@ -47,6 +47,12 @@ export interface AppImage {
 /** Where the screen shows a picture: the two pick among the files by different rules. */
 export type ImageUse = 'img' | 'background';
 
+/** How a picture is shown: `highQuality` asks the browser for its best scaling. */
+export interface ImageOptions {
+  readonly highQuality?: boolean;
+  readonly use?: ImageUse;
+}
+
 /** The part of an `<img>` element the cache drives. */
 export interface DecodableImage {
   src: string;
@@ -203,7 +209,7 @@ class DomImage implements AppImage {
  */
 export function createImage(
   base: string,
-  options: { highQuality?: boolean; use?: ImageUse } = {},
+  options: ImageOptions = {},
   host: ImageHost = browserHost,
 ): AppImage {
   return new DomImage(base, options.use ?? 'img', options.highQuality ?? false, host);

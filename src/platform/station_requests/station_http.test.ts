@@ -53,11 +53,11 @@ describe('station requests through the WebView fetch', () => {
   it('gives up with a time-out when the body has not ended at the limit, and lets go of the connection', async () => {
     const signals = stubFetch((signal) => Promise.resolve(new Response(stalledBody(signal))));
     const request = new FetchStationHttp().get(META_URL, LIMIT_MS);
-    const failure = expect(request).rejects.toBeInstanceOf(StationTimeoutError);
+    const failure = request.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(LIMIT_MS - 1);
     expect(signals[0]?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await failure;
+    expect(await failure).toBeInstanceOf(StationTimeoutError);
     expect(signals[0]?.aborted).toBe(true);
   });
 
@@ -294,11 +294,11 @@ describe('the configuration asked with the page', () => {
     );
 
     const request = http.get(CONFIG_URL, LIMIT_MS);
-    const failure = expect(request).rejects.toBeInstanceOf(StationTimeoutError);
+    const failure = request.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(LIMIT_MS - 1);
     expect(early.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await failure;
+    expect(await failure).toBeInstanceOf(StationTimeoutError);
     expect(early.aborted).toBe(true);
     expect(fetch).not.toHaveBeenCalled();
   });
@@ -318,11 +318,11 @@ describe('the configuration asked with the page', () => {
     );
 
     const request = http.get(CONFIG_URL, LIMIT_MS);
-    const failure = expect(request).rejects.toBeInstanceOf(StationTimeoutError);
+    const failure = request.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(EARLY_FAILS_AT_MS);
     expect(signals).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(LIMIT_MS - EARLY_FAILS_AT_MS);
-    await failure;
+    expect(await failure).toBeInstanceOf(StationTimeoutError);
     expect(signals[0]?.aborted).toBe(true);
   });
 });
