@@ -59,7 +59,10 @@ export const FigmaSizer = {
   },
 };
 
-/** `n` design units in screen units. */
+/**
+ * "Figma size": `n` units of the design, in CSS pixels on this screen (`n × FigmaSizer.scale`). Every size
+ * the screens draw is written `fs(n)` with `n` read off the design, so a screen stays true to it at any size.
+ */
 export function fs(n: number): number {
   return n * FigmaSizer.scale;
 }
