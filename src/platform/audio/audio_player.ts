@@ -30,6 +30,16 @@ export class StreamCutError extends Error {
   override name = 'StreamCutError';
 }
 
+/** The source delivered nothing for a while although playing was asked for. */
+export class StreamStalledError extends StreamCutError {
+  override name = 'StreamStalledError';
+}
+
+/** A live source ended while playing was asked for: the server closed the connection. */
+export class LiveStreamEndedError extends StreamCutError {
+  override name = 'LiveStreamEndedError';
+}
+
 /** A load that another `setUrl` or a `stop` replaced before it finished. */
 export class LoadInterruptedError extends Error {
   override name = 'LoadInterruptedError';

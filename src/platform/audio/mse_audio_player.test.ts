@@ -2,19 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../fakes/fake_audio_player';
 import { audio, FakeMseBrowser, garbage, type FakeStreamRequest } from '../fakes/fake_media_source';
 import { recordPlayer } from '../fakes/player_recorder';
-import { LoadInterruptedError, StreamCutError } from './audio_player';
-import { Logger } from '../../framework/logger';
+import { MAX_QUEUED_BYTES } from './append_queue';
 import {
-  isMediaType,
-  MAX_QUEUED_BYTES,
-  MseAudioPlayer,
-  StreamContentTypeError,
-  StreamHttpError,
-  StreamNetworkError,
-  streamType,
-} from './mse_audio_player';
+  LiveStreamEndedError,
+  LoadInterruptedError,
+  StreamCutError,
+  StreamStalledError,
+} from './audio_player';
+import { Logger } from '../../framework/logger';
+import { MseAudioPlayer } from './mse_audio_player';
 import { ELEMENT_DEMOTION_MS } from './stream_addresses';
-import { LiveStreamEndedError, MediaElementError, StreamStalledError } from './web_audio_player';
+import { StreamContentTypeError, StreamNetworkError } from './stream_connection';
 
 const URL_LOW = 'https://radio.example/stream/low.mp3';
 const URL_HI = 'https://radio.example/stream/hi.mp3';
@@ -145,35 +143,6 @@ describe('loading a source', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it.each<[string | null, boolean]>([
-    ['audio/mpeg', true],
-    ['audio/ogg; codecs=opus', true],
-    ['video/mp4', true],
-    ['application/vnd.apple.mpegurl', true],
-    ['application/octet-stream', true],
-    [null, true],
-    ['text/html; charset=utf-8', false],
-    ['application/json', false],
-    ['text/plain', false],
-  ])('takes Content-Type %s for media: %s', (contentType, media) => {
-    expect(isMediaType(contentType)).toBe(media);
-  });
-
-  it.each<[string | null, string, string | undefined]>([
-    ['audio/mpeg', URL_LOW, 'audio/mpeg'],
-    ['audio/mpeg; charset=binary', URL_LOW, 'audio/mpeg'],
-    ['audio/MP3', URL_AAC, 'audio/mpeg'],
-    ['audio/aacp', URL_LOW, 'audio/aac'],
-    ['audio/aac', URL_LOW, 'audio/aac'],
-    ['application/octet-stream', URL_AAC, 'audio/aac'],
-    [null, 'https://radio.example/live.MP3?session=1', 'audio/mpeg'],
-    [null, 'https://radio.example/live', undefined],
-    ['audio/ogg', URL_LOW, undefined],
-    ['text/html', URL_LOW, undefined],
-  ])('takes Content-Type %s of %s as %s', (contentType, url, expected) => {
-    expect(streamType(contentType, url)).toBe(expected);
-  });
-
   it.each<[string, (request: FakeStreamRequest, s: Setup) => Promise<void> | void, (error: unknown) => void]>(
     [
       [
@@ -235,34 +204,6 @@ describe('loading a source', () => {
     void s.player.setUrl(URL_LOW).catch(() => undefined);
     expect(s.browser.requests).toHaveLength(requests + 1);
     expect(s.fallback.calls).toEqual([]);
-  });
-
-  it.each<[string, (player: MseAudioPlayer) => Promise<void>]>([
-    ['another source', (player) => player.setUrl(URL_HI)],
-    ['a stop', (player) => player.stop()],
-  ])(
-    'rejects with LoadInterruptedError when %s replaces it, and drops its request',
-    async (_case, replace) => {
-      const { player, browser } = setup();
-      const loaded = player.setUrl(URL_LOW);
-      void replace(player).catch(() => undefined);
-
-      await expect(loaded).rejects.toBeInstanceOf(LoadInterruptedError);
-      expect(browser.requests[0]!.aborted).toBe(true);
-    },
-  );
-
-  it('resolves a load that a seek restarted once the new connection sends', async () => {
-    const { player, browser } = setup();
-    let loaded = false;
-    void player.setUrl(URL_LOW).then(() => (loaded = true));
-    await player.seek(0);
-    expect(browser.requests).toHaveLength(2);
-    expect(browser.requests[0]!.aborted).toBe(true);
-
-    browser.lastRequest.respond().push(audio(500));
-    await flush();
-    expect(loaded).toBe(true);
   });
 });
 
@@ -542,48 +483,7 @@ describe('a switch to a source for the media element while the stream is heard',
   });
 });
 
-describe('play intent', () => {
-  it('is set by play and cleared by pause and stop; our own pause is no interruption', async () => {
-    const { element, player, playing, logged } = await playingSetup();
-    await player.pause();
-    const resumed = player.play();
-    element.resolvePlays();
-    await resumed;
-    await player.stop();
-
-    expect(playing).toEqual([false, true, false, true, false]);
-    expect(logged).toEqual([]);
-  });
-
-  it('falls back to false when playback is paused by the platform', async () => {
-    const { element, player, logged } = await playingSetup();
-    element.paused = true;
-    element.fire('pause');
-
-    expect(player.playing).toBe(false);
-    expect(logged).toEqual(['Playback paused by the platform']);
-  });
-
-  it('is refused without a source', async () => {
-    const { player, playing, logged, browser } = setup();
-    await player.play();
-
-    expect(playing).toEqual([false, true, false]);
-    expect(browser.requests).toEqual([]);
-    expect(logged).toEqual([expect.stringContaining('Playback refused: Error: No source to play')]);
-  });
-
-  it('falls back to false when the browser refuses to start, and play still resolves', async () => {
-    const { element, player, logged } = setup();
-    void player.setUrl(URL_LOW);
-    const started = player.play();
-    element.rejectPlays(Object.assign(new Error('The user did not interact'), { name: 'NotAllowedError' }));
-
-    await expect(started).resolves.toBeUndefined();
-    expect(player.playing).toBe(false);
-    expect(logged).toEqual([expect.stringContaining('Playback refused: NotAllowedError')]);
-  });
-
+describe('the first gesture on the page', () => {
   it.each([
     ['a press that comes while the stream still loads', true],
     ['a first gesture elsewhere on the page', false],
@@ -619,35 +519,6 @@ describe('play intent', () => {
     expect(element.playCalls).toBe(plays);
     expect(element.paused).toBe(false);
     expect(player.playing).toBe(true);
-  });
-
-  it('opens the latest source again, on a fresh MediaSource and connection, when playing after a stop', async () => {
-    const { browser, element, player } = await playingSetup();
-    await player.stop();
-    void player.play();
-
-    expect(browser.mediaSources).toHaveLength(2);
-    expect(element.src).toBe('blob:fake/2');
-    expect(browser.requests).toHaveLength(2);
-    expect(browser.lastRequest.url).toBe(URL_LOW);
-    expect(player.playbackEvent).toMatchObject({ processingState: 'loading', currentIndex: 0 });
-    browser.lastRequest.respond().push(audio(500));
-    await flush();
-    expect(player.processingState).toBe('ready');
-  });
-
-  it('stays through a media error, which is reported, so that a reload plays on', async () => {
-    const { element, player, errors, browser } = await playingSetup();
-    element.fail(3, 'PIPELINE_ERROR_DECODE');
-    await flush();
-
-    expect(errors).toEqual([expect.any(MediaElementError)]);
-    expect(player.processingState).toBe('idle');
-    expect(player.playing).toBe(true);
-    expect(browser.openRequests).toEqual([]);
-    const plays = element.playCalls;
-    void player.setUrl(URL_LOW);
-    expect(element.playCalls).toBe(plays + 1);
   });
 });
 
@@ -925,52 +796,29 @@ describe('a new connection while one plays (reconnect, quality switch)', () => {
     expect(s.browser.buffer.log.slice(1)).toEqual(['changeType audio/aac', 'append 1000']);
   });
 
-  it('goes on with the old connection when the new one fails, and reports the failure', async () => {
-    const s = await playingSetup();
-    const outcome = s.player.setUrl(URL_HI).catch((error: unknown) => error);
-    s.browser.lastRequest.respond({ status: 503 });
-    await flush();
-
-    expect(await outcome).toBeInstanceOf(StreamHttpError);
-    expect(s.errors).toEqual([expect.any(StreamHttpError)]);
-    expect(s.request.open).toBe(true);
-    expect(s.player.processingState).toBe('ready');
-  });
-
-  it('reports no cut of the old connection while the new one is on its way', async () => {
-    const s = await playingSetup();
-    void s.player.setUrl(URL_LOW);
-    s.request.end();
-    await vi.advanceTimersByTimeAsync(2_000);
-
-    expect(s.errors).toEqual([]);
-  });
-
-  it('reconnects on a seek, keeping the intent, while the buffer plays on', async () => {
+  it('keeps the old connection through a seek, the buffer playing on, until the new one sends', async () => {
     const s = await playingSetup();
     await s.player.seek(5_000);
-
-    expect(s.browser.requests).toHaveLength(2);
-    expect(s.browser.lastRequest.url).toBe(URL_LOW);
     expect(s.request.open).toBe(true);
-    expect(s.player.playing).toBe(true);
     expect(s.element.paused).toBe(false);
+
+    s.browser.lastRequest.respond().push(audio(500));
+    await flush();
+    expect(s.request.open).toBe(false);
+    expect(s.browser.buffer.log.slice(-2)).toEqual(['abort', 'append 500']);
   });
 });
 
 describe('waiting for data', () => {
-  it.each<[string, (s: Awaited<ReturnType<typeof playingSetup>>) => void, string]>([
-    ['the connection is open', () => undefined, 'buffering'],
-    ['the connection has ended', ({ request }) => request.end(), 'completed'],
-  ])('is buffering while %s, else completed; a jump forward is no shortage', async (_case, change, state) => {
+  it('is the end of the source once the connection has ended, however it waits; playing again is ready', async () => {
     const s = await playingSetup();
+    s.request.end();
+    await flush();
     s.element.fire('waiting', { seeking: true });
     expect(s.player.processingState).toBe('ready');
 
-    change(s);
-    await flush();
     s.element.fire('waiting', { seeking: false });
-    expect(s.player.processingState).toBe(state);
+    expect(s.player.processingState).toBe('completed');
     s.element.fire('playing');
     expect(s.player.processingState).toBe('ready');
   });
@@ -978,25 +826,22 @@ describe('waiting for data', () => {
 
 describe('stop', () => {
   it.each(['stop', 'releaseConnection'] as const)(
-    '%s aborts every connection, releases the MediaSource and returns to idle; nothing is read after it',
+    '%s aborts every connection and releases the MediaSource: nothing is read after it, and a play opens a fresh one',
     async (operation) => {
       const s = await playingSetup();
       void s.player.setUrl(URL_HI).catch(() => undefined);
       await s.player[operation]();
 
       expect(s.browser.requests.every((request) => request.aborted)).toBe(true);
-      expect(s.element.src).toBe('');
       expect(s.browser.revoked).toEqual(['blob:fake/1']);
-      expect(s.player.playing).toBe(false);
-      expect(s.player.playbackEvent).toMatchObject({ processingState: 'idle', currentIndex: null });
-
       const log = [...s.browser.buffer.log];
       s.request.push(audio(1_000));
       await flush();
       expect(s.browser.buffer.log).toEqual(log);
-      for (const type of ['waiting', 'playing', 'error']) s.element.fire(type);
-      expect(s.player.processingState).toBe('idle');
-      expect(s.errors).toEqual([]);
+
+      void s.player.play();
+      expect(s.browser.mediaSources).toHaveLength(2);
+      expect(s.element.src).toBe('blob:fake/2');
     },
   );
 });

@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordPlayer } from '../fakes/player_recorder';
 import { Bloc } from '../../framework/bloc';
 import type { CustomAudioHandler } from '../../core/custom_audio_handler';
-import { LoadInterruptedError, type ProcessingState } from './audio_player';
+import { LiveStreamEndedError, LoadInterruptedError, type ProcessingState } from './audio_player';
 import { FakeRadioPlayerPlugin, startCoreOnRadioPlayer } from '../fakes/fake_radio_player_plugin';
 import { TEST_HIGH_URL, TEST_LOW_URL } from '../fakes/station_documents';
 import { LOADING_WATCHDOG_MS } from '../../home/cubit';
 import { Logger } from '../../framework/logger';
 import { NativeAudioPlayer, NativePlayerError } from './native_audio_player';
 import type { RadioCommandName, RadioPlayerState } from './radio_player_plugin';
-import { LiveStreamEndedError } from './web_audio_player';
 
 const URL_A = 'https://radio.example/live-a.mp3';
 const URL_B = 'https://radio.example/live-b.mp3';

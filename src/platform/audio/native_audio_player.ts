@@ -1,4 +1,5 @@
 import {
+  LiveStreamEndedError,
   LoadInterruptedError,
   PublishedPlayerState,
   type AudioPlayer,
@@ -8,7 +9,6 @@ import {
 import { Logger } from '../../framework/logger';
 import { RADIO_PLAYER_CONTRACT, readEvent } from './radio_player_contract';
 import { RadioPlayer, type RadioPlayerPlugin } from './radio_player_plugin';
-import { LiveStreamEndedError } from './web_audio_player';
 
 /** A failure the native player reported; `code` is the platform's error code name. */
 export class NativePlayerError extends Error {

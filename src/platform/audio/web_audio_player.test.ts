@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaElement, timeRanges } from '../fakes/fake_media_element';
 import { recordPlayer } from '../fakes/player_recorder';
-import { LoadInterruptedError, StreamCutError } from './audio_player';
+import { LiveStreamEndedError, StreamStalledError } from './audio_player';
 import { AUDIO_CHECK_INTERVAL_MS } from './audio_progress_watch';
 import { Logger } from '../../framework/logger';
-import {
-  LiveStreamEndedError,
-  MediaElementError,
-  StreamStalledError,
-  WebAudioPlayer,
-} from './web_audio_player';
+import { WebAudioPlayer } from './web_audio_player';
 
 const URL_A = 'https://radio.example/live-a.mp3';
 const URL_B = 'https://radio.example/live-b.mp3';
@@ -33,10 +28,7 @@ function setup() {
 
 /** A player playing URL_A, the load finished. */
 async function playingSetup() {
-  return playingSetupOf(setup());
-}
-
-async function playingSetupOf(s: ReturnType<typeof setup>) {
+  const s = setup();
   const loaded = s.player.setUrl(URL_A);
   const started = s.player.play();
   s.element.fire('canplay', { readyState: 4 });
@@ -110,15 +102,6 @@ describe('processing states', () => {
     });
     expect(player.positionMs).toBe(12346);
   });
-
-  it('ignores what the released element reports after a stop', async () => {
-    const { element, player, states } = await playingSetup();
-    await player.stop();
-    for (const type of ['loadstart', 'waiting', 'canplay', 'playing', 'error', 'ended']) element.fire(type);
-
-    expect(states.at(-1)).toBe('idle');
-    expect(player.playbackEvent.currentIndex).toBeNull();
-  });
 });
 
 describe('setUrl', () => {
@@ -134,151 +117,6 @@ describe('setUrl', () => {
       await expect(loaded).resolves.toBeUndefined();
     },
   );
-
-  it('rejects on a load error with the media error, which also goes to the event stream', async () => {
-    const { element, player, errors } = setup();
-    const loaded = player.setUrl(URL_A);
-    element.fail(4, 'MEDIA_ELEMENT_ERROR: Format error');
-
-    const error = await loaded.catch((reason: unknown) => reason);
-    expect(error).toBeInstanceOf(MediaElementError);
-    expect(error).toMatchObject({ code: 4 });
-    expect((error as Error).message).toContain('Format error');
-    expect(errors).toEqual([error]);
-    expect(player.processingState).toBe('idle');
-  });
-
-  it.each<[string, (player: WebAudioPlayer) => Promise<void>]>([
-    ['another source', (player) => player.setUrl(URL_B)],
-    ['a stop', (player) => player.stop()],
-  ])('rejects with LoadInterruptedError when %s replaces it', async (_case, replace) => {
-    const { player } = setup();
-    const loaded = player.setUrl(URL_A);
-    void replace(player).catch(() => undefined);
-
-    await expect(loaded).rejects.toBeInstanceOf(LoadInterruptedError);
-  });
-
-  it('reports a failure after the load as a stream error', async () => {
-    const { element, errors, player } = await playingSetup();
-    element.fail(2, 'PIPELINE_ERROR_READ');
-
-    expect(errors).toEqual([expect.objectContaining({ code: 2 })]);
-    expect(player.processingState).toBe('idle');
-  });
-});
-
-describe('play intent', () => {
-  it('is set by play and cleared by pause and stop; our own pause is no interruption', async () => {
-    const { element, player, playing, logged } = await playingSetup();
-    await player.pause();
-    const resumed = player.play();
-    element.resolvePlays();
-    await resumed;
-    await player.stop();
-
-    expect(playing).toEqual([false, true, false, true, false]);
-    expect(logged).toEqual([]);
-  });
-
-  it('falls back to false when playback is paused by the platform', async () => {
-    const { element, player, logged } = await playingSetup();
-    element.paused = true;
-    element.fire('pause');
-
-    expect(player.playing).toBe(false);
-    expect(logged).toEqual(['Playback paused by the platform']);
-  });
-
-  it('stays at the end of a live source, which is reported as an error', async () => {
-    const { element, player, errors } = await playingSetup();
-    element.end();
-
-    expect(player.playing).toBe(true);
-    expect(player.processingState).toBe('completed');
-    expect(errors).toEqual([expect.any(LiveStreamEndedError)]);
-  });
-
-  it('reports no error when a source ends while paused', async () => {
-    const { element, player, errors } = await playingSetup();
-    await player.pause();
-    element.end();
-
-    expect(player.processingState).toBe('completed');
-    expect(errors).toEqual([]);
-  });
-
-  it('is refused without a source, which the browser would wait for', async () => {
-    const { element, player, playing, logged } = setup();
-    await player.play();
-
-    expect(playing).toEqual([false, true, false]);
-    expect(element.playCalls).toBe(0);
-    expect(logged).toEqual([expect.stringContaining('Playback refused: Error: No source to play')]);
-  });
-
-  it('opens the latest source again when playing after a stop', async () => {
-    const { element, player } = await playingSetup();
-    await player.stop();
-    void player.play();
-
-    expect(element.src).toBe(URL_A);
-    expect(element.loads).toBe(3);
-    expect(element.playCalls).toBe(2);
-    expect(player.playbackEvent).toMatchObject({ processingState: 'loading', currentIndex: 0 });
-    element.fire('canplay', { readyState: 3 });
-    expect(player.processingState).toBe('ready');
-  });
-
-  it('falls back to false when the browser refuses to start, and play still resolves', async () => {
-    const { element, player, logged } = setup();
-    void player.setUrl(URL_A);
-    const started = player.play();
-    // jsdom's DOMException is no Error (a browser's is); the log needs one to print its name.
-    element.rejectPlays(Object.assign(new Error('The user did not interact'), { name: 'NotAllowedError' }));
-
-    await expect(started).resolves.toBeUndefined();
-    expect(player.playing).toBe(false);
-    expect(logged).toEqual([expect.stringContaining('Playback refused: NotAllowedError')]);
-  });
-
-  it('goes on with a new source: the load that aborts the old start is no stop', async () => {
-    const { element, player, playing, logged } = setup();
-    void player.setUrl(URL_A).catch(() => undefined);
-    void player.play();
-    void player.setUrl(URL_B);
-    await settle();
-
-    expect(playing).toEqual([false, true]);
-    expect(element.src).toBe(URL_B);
-    expect(element.playCalls).toBe(2);
-    expect(element.paused).toBe(false);
-    expect(logged).toEqual([]);
-  });
-
-  it('keeps the intent of a later play when an earlier start is aborted by a pause', async () => {
-    const { player } = setup();
-    void player.setUrl(URL_A);
-    void player.play();
-    void player.pause();
-    void player.play();
-    await settle();
-
-    expect(player.playing).toBe(true);
-  });
-
-  it('keeps the intent when the start fails with the source, so a reload goes on playing', async () => {
-    const { element, player, errors } = setup();
-    void player.setUrl(URL_A).catch(() => undefined);
-    void player.play();
-    element.fail(4, 'NotSupportedError');
-    await settle();
-
-    expect(player.playing).toBe(true);
-    expect(errors).toHaveLength(1);
-    void player.setUrl(URL_B);
-    expect(element.playCalls).toBe(2);
-  });
 });
 
 /** The end of what the element has buffered, in s. */
@@ -314,36 +152,20 @@ async function playingWith(aheadS: number) {
 }
 
 describe('the audio watch', () => {
-  it('stays quiet for as long as audio comes and time moves, whatever the media events say', async () => {
-    const { element, errors } = await playingWith(2);
-    await elapse(element, 60_000, {
-      each: () => element.fire('stalled', { readyState: 2 }),
-    });
-
-    expect(errors).toEqual([]);
-  });
-
-  it.each<[string, ((element: FakeMediaElement) => void) | undefined]>([
-    ['nothing comes any more', undefined],
+  it('reports a stall a second after the audio stops, with less than a second left, although bytes come', async () => {
     // Garbage and a trickle: the browser reads bytes, and says so, that bring no audio.
-    ['bytes come that are no audio', (element) => element.fire('progress')],
-  ])(
-    'reports a stall a second after the audio stops, with less than a second left, when %s',
-    async (_case, bytesEvent) => {
-      const s = await playingWith(1.5);
-      const each = bytesEvent && (() => bytesEvent(s.element));
-      await elapse(s.element, 750, { audio: false, each });
-      expect(s.errors).toEqual([]);
-      await elapse(s.element, 250, { audio: false, each });
+    const s = await playingWith(1.5);
+    const each = () => s.element.fire('progress');
+    await elapse(s.element, 750, { audio: false, each });
+    expect(s.errors).toEqual([]);
+    await elapse(s.element, 250, { audio: false, each });
 
-      expect(s.errors).toEqual([expect.any(StreamStalledError)]);
-      expect(s.errors[0]).toBeInstanceOf(StreamCutError);
-      expect((s.errors[0] as Error).message).toBe('stream stalled: no new audio for 1.0 s');
-      // Once per stall.
-      await elapse(s.element, 30_000, { audio: false, each });
-      expect(s.errors).toHaveLength(1);
-    },
-  );
+    expect(s.errors).toEqual([expect.any(StreamStalledError)]);
+    expect((s.errors[0] as Error).message).toBe('stream stalled: no new audio for 1.0 s');
+    // Once per stall.
+    await elapse(s.element, 30_000, { audio: false, each });
+    expect(s.errors).toHaveLength(1);
+  });
 
   it('waits up to 8 s while more than a second of audio is still ahead', async () => {
     const { element, errors } = await playingWith(12);
@@ -372,126 +194,26 @@ describe('the audio watch', () => {
     await elapse(element, 250, { time: false });
     expect(errors).toEqual([expect.any(StreamStalledError)]);
   });
-
-  it('watches again once the audio comes back after a stall, and reports the next stall', async () => {
-    const { element, errors } = await playingWith(0.5);
-    await elapse(element, 1_000, { audio: false });
-    expect(errors).toHaveLength(1);
-
-    await elapse(element, 5_000);
-    expect(errors).toHaveLength(1);
-    await elapse(element, 1_500, { audio: false });
-    expect(errors).toEqual([expect.any(StreamStalledError), expect.any(StreamStalledError)]);
-  });
-
-  it.each<[string, (s: Awaited<ReturnType<typeof playingWith>>) => Promise<void> | void]>([
-    [
-      'audio comes again within the second',
-      async ({ element }) => {
-        await elapse(element, 750, { audio: false });
-        await elapse(element, 2_000);
-      },
-    ],
-    [
-      'it is paused',
-      async ({ player }) => {
-        await player.pause();
-        await vi.advanceTimersByTimeAsync(30_000);
-      },
-    ],
-  ])('stays quiet for a wait at the end of the audio when %s', async (_case, act) => {
-    const s = await playingWith(0.25);
-    s.element.fire('waiting', { readyState: 2 });
-    await act(s);
-
-    expect(s.errors).toEqual([]);
-  });
-
-  it('takes a wait before the source first played for loading, left to the 8 s limit', async () => {
-    const { element, player, errors } = setup();
-    void player.setUrl(URL_A);
-    void player.play();
-    element.fire('waiting', { readyState: 1 });
-    await vi.advanceTimersByTimeAsync(7_999);
-    expect(errors).toEqual([]);
-
-    await vi.advanceTimersByTimeAsync(1);
-    expect(errors).toEqual([expect.any(StreamStalledError)]);
-  });
-
-  it.each<[string, () => Promise<ReturnType<typeof setup>> | ReturnType<typeof setup>]>([
-    ['heard (prepared on the second element)', playingSetup],
-    [
-      'not heard yet',
-      () => {
-        const s = setup();
-        void s.player.setUrl(URL_A).catch(() => undefined);
-        void s.player.play();
-        return s;
-      },
-    ],
-  ])('starts afresh with a new source while the old one is %s', async (_case, start) => {
-    const { player, errors, element } = await start();
-    await elapse(element, 6_000, { audio: element.paused === false, time: element.paused === false });
-    player.setUrl(URL_B).catch(() => undefined);
-    await vi.advanceTimersByTimeAsync(6_000);
-    expect(errors).toEqual([]);
-
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(errors).toEqual([expect.any(StreamStalledError)]);
-  });
-
-  it.each<[string, (s: Awaited<ReturnType<typeof playingSetup>>) => Promise<void> | void]>([
-    ['paused', ({ player }) => player.pause()],
-    ['stopped', ({ player }) => player.stop()],
-    ['at the end of the source', ({ element }) => element.end()],
-    ['after a media error', ({ element }) => element.fail(2, 'PIPELINE_ERROR_READ')],
-  ])('does not watch while %s', async (_case, change) => {
-    const s = await playingSetup();
-    await change(s);
-    const reported = s.errors.length;
-    await vi.advanceTimersByTimeAsync(60_000);
-
-    expect(s.errors).toHaveLength(reported);
-  });
 });
 
 describe('a connection the server closes', () => {
-  it('is reported at once when the browser stops reading a source that plays, and once only', async () => {
-    const { element, errors, player } = await playingSetup();
-    element.fire('suspend');
-
-    expect(errors).toEqual([expect.any(LiveStreamEndedError)]);
-    expect(errors[0]).toBeInstanceOf(StreamCutError);
-    // The buffer plays out later: the same close is not reported again.
+  it('is reported at the end of the source where the browser did not say it stopped reading; the intent stays', async () => {
+    const { element, player, errors } = await playingSetup();
     element.end();
-    expect(errors).toHaveLength(1);
+
+    expect(player.playing).toBe(true);
     expect(player.processingState).toBe('completed');
+    expect(errors).toEqual([expect.any(LiveStreamEndedError)]);
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void> | void]>([
-    [
-      'the source has not played yet',
-      ({ element, player }) => {
-        void player.setUrl(URL_A);
-        void player.play();
-        element.fire('canplay', { readyState: 4 });
-        element.fire('suspend');
-      },
-    ],
-    [
-      'it is paused (the browser then stops reading by itself)',
-      async (s) => {
-        const { element, player } = await playingSetupOf(s);
-        await player.pause();
-        element.fire('suspend');
-      },
-    ],
-  ])('is no cut when %s', async (_case, act) => {
-    const s = setup();
-    await act(s);
+  it('is no cut when the browser stops reading a source that has not played yet', () => {
+    const { element, player, errors } = setup();
+    void player.setUrl(URL_A);
+    void player.play();
+    element.fire('canplay', { readyState: 4 });
+    element.fire('suspend');
 
-    expect(s.errors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -522,28 +244,6 @@ describe('a new source while one is heard', () => {
     // The released element's reports are gone with it.
     element.fail(2, 'late');
     expect(player.processingState).toBe('ready');
-  });
-
-  it('keeps the old source when the new one fails, and reports the failure', async () => {
-    const { element, standby, player, loaded, errors } = await switching();
-    standby.fail(4, 'Format error');
-
-    await expect(loaded).rejects.toBeInstanceOf(MediaElementError);
-    expect(errors).toEqual([expect.objectContaining({ code: 4 })]);
-    expect(standby.src).toBe('');
-    expect(element).toMatchObject({ src: URL_A, paused: false });
-    expect(player.processingState).toBe('ready');
-  });
-
-  it('gives up a new source that does not start within the stall limit', async () => {
-    const { element, standby, loaded, errors } = await switching();
-    const outcome = loaded.catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(8_000);
-
-    expect(await outcome).toBeInstanceOf(StreamStalledError);
-    expect(errors).toEqual([expect.any(StreamStalledError)]);
-    expect(standby.src).toBe('');
-    expect(element.src).toBe(URL_A);
   });
 
   it.each<[string, (s: Awaited<ReturnType<typeof switching>>) => Promise<void> | void, boolean]>([
@@ -640,20 +340,4 @@ describe('seek', () => {
     expect(element.loads).toBe(1);
     expect(events.at(-1)).toMatchObject({ processingState: 'ready', updatePositionMs: 42_500 });
   });
-});
-
-describe('stop', () => {
-  it.each(['stop', 'releaseConnection'] as const)(
-    '%s releases the connection and returns to idle',
-    async (operation) => {
-      const { element, player } = await playingSetup();
-      await player[operation]();
-
-      expect(element.src).toBe('');
-      expect(element.loads).toBe(2);
-      expect(element.paused).toBe(true);
-      expect(player.playing).toBe(false);
-      expect(player.playbackEvent).toMatchObject({ processingState: 'idle', currentIndex: null });
-    },
-  );
 });

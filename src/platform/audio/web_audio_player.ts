@@ -1,81 +1,30 @@
 import {
+  LiveStreamEndedError,
   LoadInterruptedError,
-  StreamCutError,
   PublishedPlayerState,
+  StreamStalledError,
   type AudioPlayer,
   type PlaybackEvent,
   type ProcessingState,
+  type StreamCutError,
 } from './audio_player';
+import { AudioProgressWatch, STALL_NOTICE_MS, STALL_TIMEOUT_MS } from './audio_progress_watch';
 import {
-  AUDIO_CHECK_INTERVAL_MS,
-  AudioProgressWatch,
-  STALL_NOTICE_MS,
-  STALL_TIMEOUT_MS,
-} from './audio_progress_watch';
+  ElementControl,
+  elementPlaybackEvent,
+  HAVE_FUTURE_DATA,
+  HAVE_METADATA,
+  listenWhile,
+  mediaElementError,
+  releaseElement,
+  type AudioElement,
+} from './element_control';
 import { Logger } from '../../framework/logger';
-
-/** `HTMLMediaElement` ready states: the source is open (its format known), and it can play on. */
-const HAVE_METADATA = 1;
-const HAVE_FUTURE_DATA = 3;
-
-/** The part of a media element the players use; unit tests pass a fake. */
-export type AudioElement = EventTarget &
-  Pick<
-    HTMLMediaElement,
-    | 'src'
-    | 'preload'
-    | 'muted'
-    | 'currentTime'
-    | 'duration'
-    | 'buffered'
-    | 'seekable'
-    | 'seeking'
-    | 'playbackRate'
-    | 'paused'
-    | 'ended'
-    | 'error'
-    | 'readyState'
-    | 'play'
-    | 'pause'
-    | 'load'
-    | 'removeAttribute'
-  >;
-
-/** A failure the media element reported; `code` is its `MediaError.code` (0 when it gave none). */
-export class MediaElementError extends Error {
-  override name = 'MediaElementError';
-
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The source delivered nothing for a while although playing was asked for. */
-export class StreamStalledError extends StreamCutError {
-  override name = 'StreamStalledError';
-}
-
-/** A live source ended while playing was asked for: the server closed the connection. */
-export class LiveStreamEndedError extends StreamCutError {
-  override name = 'LiveStreamEndedError';
-}
+import { stallError, StallWatch } from './stall_watch';
 
 interface PendingLoad {
   resolve(): void;
   reject(error: unknown): void;
-}
-
-/** The error a media element reports, as the player passes it on. */
-export function mediaElementError(element: Pick<AudioElement, 'error'>): MediaElementError {
-  const mediaError = element.error;
-  const code = mediaError?.code ?? 0;
-  return new MediaElementError(
-    code,
-    `Media error ${code}${mediaError?.message ? `: ${mediaError.message}` : ''}`,
-  );
 }
 
 /**
@@ -89,10 +38,10 @@ export function mediaElementError(element: Pick<AudioElement, 'error'>): MediaEl
  * A new source set while one is heard is prepared on a second, muted element; the two swap once the new one
  * plays, so a quality switch has no silence in between.
  *
- * The source is judged by its audio, read from the element every {@link AUDIO_CHECK_INTERVAL_MS}: what is
- * buffered (or heard) must grow with wall time, and once it has played its position must move. A browser
- * keeps a silent socket, or one that sends garbage or a byte now and then, open for ever and says little
- * about it (`waiting`, `stalled`, then nothing), so the player reports the stall itself.
+ * The source is judged by its audio, read from the element by a {@link StallWatch}: what is buffered (or
+ * heard) must grow with wall time, and once it has played its position must move. A browser keeps a silent
+ * socket, or one that sends garbage or a byte now and then, open for ever and says little about it
+ * (`waiting`, `stalled`, then nothing), so the player reports the stall itself.
  */
 export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer {
   /** Reconnects are the audio handler's: a failure is reported, never retried here. */
@@ -109,11 +58,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   /** Whether the element holds the source; false before the first and after a stop. */
   private open = false;
   private pendingLoad: PendingLoad | undefined;
-  /**
-   * Counts play attempts and loads. A refused `audio.play()` only ends the intent when nothing came after it:
-   * a later load aborts earlier attempts (AbortError) and a later attempt supersedes them.
-   */
-  private playToken = 0;
+  private readonly control: ElementControl;
   /** Gives up a new source that has not started playing on the standby element after the stall limit. */
   private standbyTimer: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -123,9 +68,8 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   private reported: 'cut' | 'stall' | undefined;
   /** The element played since its latest load: an end or a wait from then on is a lost connection. */
   private hasPlayed = false;
-  private watchTimer: ReturnType<typeof setInterval> | undefined;
-  /** The end of what is buffered or heard. */
-  private readonly audioWatch: AudioProgressWatch;
+  /** Watches the end of what is buffered or heard. */
+  private readonly stallWatch: StallWatch;
   /** The position, while the element is meant to move. */
   private readonly positionWatch: AudioProgressWatch;
   private ownerMuted = false;
@@ -136,8 +80,23 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     now: () => number = () => performance.now(),
   ) {
     super();
-    this.audioWatch = new AudioProgressWatch(now);
+    this.control = new ElementControl({
+      heard: () => this.audio,
+      buffered: () => this.audio.buffered,
+      playing: () => this.playing,
+      endIntent: () => {
+        this.setPlaying(false);
+        this.emit();
+      },
+      logger,
+    });
     this.positionWatch = new AudioProgressWatch(now);
+    this.stallWatch = new StallWatch(
+      now,
+      () => this.audioMark(),
+      () => this.checkProgress(),
+      () => this.positionWatch.restart(this.audio.currentTime),
+    );
     this.audio = this.newElement();
     this.emit();
   }
@@ -153,20 +112,15 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   get positionMs(): number {
-    return secondsToMs(this.audio.currentTime);
+    return this.control.positionMs;
   }
 
   get bufferedPositionMs(): number {
-    const time = this.audio.currentTime;
-    const ranges = this.audio.buffered;
-    for (let i = 0; i < ranges.length; i++) {
-      if (ranges.start(i) <= time && time <= ranges.end(i)) return secondsToMs(ranges.end(i));
-    }
-    return this.positionMs;
+    return this.control.bufferedPositionMs;
   }
 
   get speed(): number {
-    return this.audio.playbackRate;
+    return this.control.speed;
   }
 
   setUrl(url: string): Promise<void> {
@@ -192,7 +146,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     if (!this.open) {
       // The element would wait for a source for ever; with none there is nothing to start.
       if (this.source === undefined) {
-        this.refuse(new Error('No source to play'));
+        this.control.refuse(new Error('No source to play'));
         return Promise.resolve();
       }
       // A platform player opens its source again on play after a stop; a live stream starts at the edge.
@@ -200,7 +154,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
       this.audio.src = this.source;
       this.reload(false);
     }
-    return this.startElement();
+    return this.control.start();
   }
 
   pause(): Promise<void> {
@@ -213,11 +167,11 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
 
   stop(): Promise<void> {
     this.interruptLoad('Stopped');
-    this.playToken++;
+    this.control.supersede();
     this.setPlaying(false);
     this.dropStandby();
     this.open = false;
-    release(this.audio);
+    releaseElement(this.audio);
     this.setState('idle', true);
     return Promise.resolve();
   }
@@ -252,35 +206,12 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
 
   /** Opens the current `src` afresh; `restart` starts the element again when playing is asked for. */
   private reload(restart: boolean): void {
-    this.playToken++;
+    this.control.supersede();
     this.audio.load();
     this.hasPlayed = false;
     this.resetStallWatch();
     this.setState('loading', true);
-    if (restart && this.playing) void this.startElement();
-  }
-
-  private async startElement(): Promise<void> {
-    const token = ++this.playToken;
-    try {
-      await this.audio.play();
-    } catch (error) {
-      this.onPlayRefused(token, error);
-    }
-  }
-
-  private onPlayRefused(token: number, error: unknown): void {
-    if (token !== this.playToken || !this.playing) return;
-    // A failed source rejects the attempt too; that failure went to the event stream, and the intent
-    // stays, as a platform player keeps it, so that a reload goes on playing.
-    if (this.audio.error) return;
-    this.refuse(error);
-  }
-
-  private refuse(error: unknown): void {
-    this.logger.e(error, undefined, 'Playback refused');
-    this.setPlaying(false);
-    this.emit();
+    if (restart && this.playing) void this.control.start();
   }
 
   private interruptLoad(reason: string): void {
@@ -326,7 +257,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     this.clearStandbyTimer();
     this.spare = old;
     standby.muted = this.ownerMuted;
-    release(old);
+    releaseElement(old);
     this.hasPlayed = true;
     this.resetStallWatch();
     this.finishLoad();
@@ -357,7 +288,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     this.standby = undefined;
     this.clearStandbyTimer();
     standby.muted = false;
-    release(standby);
+    releaseElement(standby);
   }
 
   private clearStandbyTimer(): void {
@@ -373,18 +304,10 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   private listenToElement(element: AudioElement): void {
-    const on = (type: string, listener: () => void): void => {
-      element.addEventListener(type, () => {
-        // After a stop the element may still report on the released source (`emptied` and the like): the
-        // state is idle from the stop on. A released element of an earlier source reports nothing either.
-        if (this.open && element === this.audio) listener();
-      });
-    };
-    const onStandby = (type: string, listener: () => void): void => {
-      element.addEventListener(type, () => {
-        if (element === this.standby) listener();
-      });
-    };
+    // After a stop the element may still report on the released source (`emptied` and the like): the
+    // state is idle from the stop on. A released element of an earlier source reports nothing either.
+    const on = listenWhile(element, () => this.open && element === this.audio);
+    const onStandby = listenWhile(element, () => element === this.standby);
     onStandby('playing', () => this.swapToStandby());
     onStandby('error', () => this.failStandby(mediaElementError(element)));
 
@@ -429,10 +352,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   private onPauseEvent(): void {
-    // Our own pause, a new load (the element pauses and we restart it) and the end of the source are not
-    // interruptions; anything else that pauses a playing element is.
-    if (!this.playing || !this.audio.paused || this.audio.ended) return;
-    this.logger.i('Playback paused by the platform');
+    if (!this.control.pausedByPlatform()) return;
     this.setPlaying(false);
     this.abandonStandby(false);
     this.emit();
@@ -478,37 +398,19 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   }
 
   protected snapshot(): PlaybackEvent {
-    return {
-      processingState: this.processingState,
-      updatePositionMs: this.positionMs,
-      bufferedPositionMs: this.bufferedPositionMs,
-      updateTime: Date.now(),
-      currentIndex: this.open ? 0 : null,
-    };
+    return elementPlaybackEvent(this, this.open);
   }
 
   /** Watches the audio while playing is asked for on an open source. */
   private updateStallWatch(): void {
     const active = ['loading', 'buffering', 'ready'].includes(this.processingState);
-    if (!this.playing || !this.open || !active) {
-      clearInterval(this.watchTimer);
-      this.watchTimer = undefined;
-      return;
-    }
-    if (this.watchTimer !== undefined) return;
-    this.restartWatches();
-    this.watchTimer = setInterval(() => this.checkProgress(), AUDIO_CHECK_INTERVAL_MS);
+    this.stallWatch.watch(this.playing && this.open && active);
   }
 
   /** A new connection, or a new wish to listen: the audio is judged from now, and may be reported again. */
   private resetStallWatch(): void {
     this.reported = undefined;
-    this.restartWatches();
-  }
-
-  private restartWatches(): void {
-    this.audioWatch.restart(this.audioMark());
-    this.positionWatch.restart(this.audio.currentTime);
+    this.stallWatch.restart();
   }
 
   /**
@@ -523,7 +425,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
 
   private checkProgress(): void {
     const audio = this.audio;
-    const grew = this.audioWatch.note(this.audioMark());
+    const grew = this.stallWatch.note();
     if (audio.paused || audio.seeking) this.positionWatch.restart(audio.currentTime);
     else this.positionWatch.note(audio.currentTime);
     // Audio that comes again after a stall may be reported again when it stops; a closed connection's
@@ -532,17 +434,15 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     if (this.reported) return;
     const silentMs = this.stallSilenceMs();
     if (silentMs === undefined) return;
-    this.reportCut(
-      new StreamStalledError(`stream stalled: no new audio for ${(silentMs / 1000).toFixed(1)} s`),
-    );
+    this.reportCut(stallError(silentMs));
   }
 
   /** How long the audio has stood still, when that is a stall. */
   private stallSilenceMs(): number | undefined {
-    const audioMs = this.audioWatch.silentMs;
+    const audioMs = this.stallWatch.silentMs;
     // Before it first plays, the browser gathers a start (about 32 KiB) and says nothing: the long limit.
     if (!this.hasPlayed) return audioMs >= STALL_TIMEOUT_MS ? audioMs : undefined;
-    if (this.audioWatch.stalled(this.aheadMs())) return audioMs;
+    if (this.stallWatch.stalled(this.control.aheadMs)) return audioMs;
     // A browser may count bytes as buffered audio (Firefox does for MP3, garbage too): a position that
     // stands still while nothing grows is a stall however much it claims, and one that stands still
     // for long is one whatever grows.
@@ -550,25 +450,4 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     if (positionMs >= STALL_NOTICE_MS && audioMs >= STALL_NOTICE_MS) return Math.min(positionMs, audioMs);
     return positionMs >= STALL_TIMEOUT_MS ? positionMs : undefined;
   }
-
-  /** Audio buffered beyond what is heard now, in ms. */
-  private aheadMs(): number {
-    const time = this.audio.currentTime;
-    const ranges = this.audio.buffered;
-    for (let i = 0; i < ranges.length; i++) {
-      if (ranges.start(i) <= time && time <= ranges.end(i)) return (ranges.end(i) - time) * 1000;
-    }
-    return 0;
-  }
-}
-
-/** Lets an element's connection go; an empty src would make it report an error, no attribute does not. */
-function release(element: AudioElement): void {
-  element.pause();
-  element.removeAttribute('src');
-  element.load();
-}
-
-function secondsToMs(seconds: number): number {
-  return Number.isFinite(seconds) ? Math.round(seconds * 1000) : 0;
 }

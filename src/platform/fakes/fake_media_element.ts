@@ -1,4 +1,4 @@
-import type { AudioElement } from '../audio/web_audio_player';
+import type { AudioElement } from '../audio/element_control';
 
 export function timeRanges(ranges: [number, number][]): TimeRanges {
   const at = (i: number): [number, number] => {
@@ -47,6 +47,8 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
   playCalls = 0;
   /** Every `src` given, in order. */
   readonly sources: string[] = [];
+  /** The source of every `load()` that had one, in order: each opens a connection. */
+  readonly loadedSources: string[] = [];
   onSource: ((src: string) => void) | undefined;
   private source = '';
   private pendingPlays: PendingPlay[] = [];
@@ -89,6 +91,7 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
 
   load(): void {
     this.loads++;
+    if (this.source !== '') this.loadedSources.push(this.source);
     this.error = null;
     this.ended = false;
     this.currentTime = 0;

@@ -1,10 +1,6 @@
-import type {
-  MediaSourceLike,
-  MseEnvironment,
-  SourceBufferLike,
-  StreamReader,
-  StreamResponse,
-} from '../audio/mse_audio_player';
+import type { MediaSourceLike, SourceBufferLike } from '../audio/append_queue';
+import type { MseEnvironment } from '../audio/mse_environment';
+import type { StreamReader, StreamResponse } from '../audio/stream_connection';
 import { FakeMediaElement, timeRanges } from './fake_media_element';
 
 /** The fake buffer's clock: one byte of stream is one ms of audio, so chunks are written in ms. */
