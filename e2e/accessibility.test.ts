@@ -5,7 +5,7 @@ import { type AppPage } from './harness';
 import { useHarness } from './use_harness';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { listScrollTop, openScheduleTab, rowCount, TODAY_CHIP } from './schedule_page';
-import { openScreen, PORTRAIT } from './screen_page';
+import { goOffline, openScreen, PORTRAIT } from './screen_page';
 
 // The station's clock stands still at 14:30:05 on its UTC+3 clock, so the current day has programmes to
 // come (the dimmed rows) and the list is longer than its box.
@@ -34,7 +34,7 @@ async function open(contrast: Contrast = 'no-preference'): Promise<Page> {
 async function show(page: Page, look: Look): Promise<void> {
   if (look === 'schedule') await openScheduleTab(page);
   if (look === 'offline look') {
-    await app!.context.setOffline(true);
+    await goOffline(page);
     await page.locator('[data-testid="tab-bar"][data-offline="true"]').waitFor();
     await page.locator('[role="tab"][aria-disabled="true"]').waitFor();
   }
@@ -141,7 +141,7 @@ describe('keyboard', () => {
   it('reaches the play button by Tab offline, named for the missing network and what a press does, and Enter or Space toggles it', async () => {
     const page = await open();
     const button = page.getByTestId('play-button');
-    await app!.context.setOffline(true);
+    await goOffline(page);
     await expect.poll(() => button.getAttribute('aria-label')).toBe(texts.noNetworkPlayAction);
     // In the Tab order between the messenger buttons and the quality switch, as online.
     await page.getByRole('button', { name: 'WhatsApp', exact: true }).focus();

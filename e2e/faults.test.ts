@@ -31,6 +31,7 @@ import {
   CONFIG_ROUTE,
   eventually,
   forceStationTitle,
+  goOffline as dropNetwork,
   LOW_MOUNT,
   mediaSessionTitle,
   openedLinks,
@@ -497,7 +498,7 @@ describe('the network going and coming back', () => {
   const bar = (page: Page) => page.getByTestId('tab-bar');
 
   async function goOffline(page: Page): Promise<void> {
-    await currentApp().context.setOffline(true);
+    await dropNetwork(page);
     await eventually(() => bar(page).getAttribute('data-offline')).toBe('true');
     await eventually(() => playButtonName(page)).toBeOneOf([
       texts.noNetworkPauseAction,

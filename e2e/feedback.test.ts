@@ -5,6 +5,7 @@ import { type AppPage } from './harness';
 import { useHarness } from './use_harness';
 import {
   eventually,
+  goOffline,
   LANDSCAPE,
   LOW_MOUNT,
   openScreen,
@@ -155,7 +156,7 @@ describe('the status line', () => {
   it('says there is no network while offline, and goes when it is back', async () => {
     app = await openScreen(harness, PORTRAIT);
     const { page } = app;
-    await app.context.setOffline(true);
+    await goOffline(page);
     await eventually(async () => (await look(page)).status).toBe(texts.noNetworkStatus);
     await app.context.setOffline(false);
     await eventually(async () => (await look(page)).status).toBe('');

@@ -5,10 +5,15 @@ import { findChromium, launchChromium, NAME_HELPER_INIT_SCRIPT } from '../script
 import { serveApp, type ServedApp } from '../scripts/serve_app';
 import { startStation, type Station, type StationOptions } from '../station/server';
 
-/** Built once per `npm run test:e2e` by scripts/e2e.ts; the tests never build. */
-export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
-/** The test pages (e2e/pages/), built beside the app by scripts/e2e.ts and never shipped. */
-export const TEST_PAGES_DIR = resolve(import.meta.dirname, '..', 'dist-e2e');
+/**
+ * Built once per `npm run test:e2e` by scripts/e2e.ts; the tests never build. `E2E_DIST_DIR` points a run at
+ * a copy, so that suites run beside a rebuild (to load the machine) never read a half-written build.
+ */
+export const DIST_DIR = resolve(process.env['E2E_DIST_DIR'] ?? resolve(import.meta.dirname, '..', 'dist'));
+/** The test pages (e2e/pages/), built beside the app by scripts/e2e.ts and never shipped; `E2E_PAGES_DIR` as above. */
+export const TEST_PAGES_DIR = resolve(
+  process.env['E2E_PAGES_DIR'] ?? resolve(import.meta.dirname, '..', 'dist-e2e'),
+);
 
 const PAGE_ERRORS_SCRIPT = resolve(import.meta.dirname, 'pages', 'page_errors.js');
 const PAGE_ERROR_BINDING = '__harnessPageError';
@@ -46,6 +51,11 @@ export interface NewPageOptions {
   context?: BrowserContextOptions;
   /** Page scripts run before the app's own, in order (source text, or a path to a plain .js file). */
   initScripts?: ({ content: string } | { path: string })[];
+  /**
+   * Puts the page's timers and clocks under Playwright's clock (`context.clock`) before anything loads. It
+   * runs at real speed until the test pauses it.
+   */
+  clock?: boolean;
 }
 
 export interface HarnessOptions {
@@ -134,6 +144,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await context.addInitScript({ content: NAME_HELPER_INIT_SCRIPT });
         await context.addInitScript({ path: PAGE_ERRORS_SCRIPT });
         for (const script of pageOptions.initScripts ?? []) await context.addInitScript(script);
+        if (pageOptions.clock) await context.clock.install();
         const page = await context.newPage();
         page.on('console', (message: ConsoleMessage) =>
           consoleLines.push({ type: message.type(), text: message.text() }),

@@ -2,7 +2,7 @@ import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IMAGE_DENSITIES, imageSetDensity } from '../src/platform/pictures/image_cache';
 import { unexpectedPageErrors, type AppPage } from './harness';
-import { APP_STARTED_LINE, eventually } from './screen_page';
+import { APP_STARTED_LINE, eventually, goOffline } from './screen_page';
 import { useHarness } from './use_harness';
 
 const PICTURES = ['action_no_network', 'action_pause', 'action_play', 'bg', 'fish_play'];
@@ -70,7 +70,7 @@ describe('the pictures of the first frame', () => {
 
     await app.page.getByTestId('play-button').click();
     await eventually(() => playFace(app)).toMatch(/\/action_pause_2x\.avif$/);
-    await app.context.setOffline(true);
+    await goOffline(app.page);
     await eventually(() => playFace(app)).toMatch(/\/action_no_network_2x\.avif$/);
     await app.context.setOffline(false);
     await app.page.getByTestId('play-button').click();

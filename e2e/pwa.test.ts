@@ -37,9 +37,33 @@ async function waitForWorker(page: Page): Promise<void> {
   const keptCopies = () =>
     page.evaluate(async (cacheName) => (await (await caches.open(cacheName)).keys()).length, ENV_CACHE_NAME);
   await expect.poll(keptCopies, { timeout: WORKER_TIMEOUT_MS }).toBeGreaterThan(0);
-  // The page the first visit loaded is handed to the worker a moment after it took control.
-  const pageUrl = page.url();
-  await expect.poll(() => cachedUrls(page), { timeout: WORKER_TIMEOUT_MS }).toContain(pageUrl);
+  // What the first visit loaded (the page, its pictures and its fonts) is handed to the worker a moment
+  // after it took control, and stored file by file in no set order: the page may be in before the rest.
+  const handedOver = [page.url(), ...(await loadedPicturesAndFonts(page))];
+  const missing = async () => {
+    const cached = new Set((await cachedUrls(page)).map((url) => url.split('?')[0]));
+    return handedOver.filter((url) => !cached.has(url));
+  };
+  await expect.poll(missing, { timeout: WORKER_TIMEOUT_MS }).toEqual([]);
+}
+
+/**
+ * The app's pictures and fonts that the page has loaded, by address: what the offline start needs of what
+ * the worker keeps (the browser's icons it leaves to the browser).
+ */
+function loadedPicturesAndFonts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name))
+      .filter(
+        (url) =>
+          url.origin === location.origin &&
+          /\/assets\/(images|vec)\/[^/]+$|\/app\/[^/]+\.woff2$/.test(url.pathname),
+      )
+      .map((url) => `${url.origin}${url.pathname}`);
+    return [...new Set(urls)];
+  });
 }
 
 /** Every address the page's caches hold. */

@@ -32,6 +32,7 @@ import {
   DESKTOP,
   eventually,
   forceStationTitle,
+  goOffline,
   LANDSCAPE,
   mediaSessionTitle,
   openScreen,
@@ -469,7 +470,7 @@ describe('offline', () => {
       const path = new URL(request.url()).pathname;
       if (path.startsWith(DAY_ROUTE) || path === PROGRAMMES_ROUTE) scheduleRequests.push(path);
     });
-    await app!.context.setOffline(true);
+    await goOffline(page);
     await page.locator('[data-testid="tab-bar"][data-offline="true"]').waitFor();
 
     // Offline the tab is aria-disabled, which Playwright will not click; the refused tap is the point.

@@ -11,6 +11,7 @@ import {
   CONFIG_ROUTE,
   eventually,
   forceStationTitle,
+  goOffline,
   HI_MOUNT,
   LANDSCAPE,
   LOW_MOUNT,
@@ -226,7 +227,7 @@ describe('without network', () => {
     expect(await bar.getAttribute('data-offline')).toBe('false');
     expect(await barColour(page)).toBe(TAB_BAR_ONLINE);
 
-    await context.setOffline(true);
+    await goOffline(page);
     await eventually(() => bar.getAttribute('data-offline')).toBe('true');
     expect(await barColour(page)).toBe(TAB_BAR_OFFLINE);
     await eventually(() => page.getByTestId('play-button').getAttribute('aria-label')).toBe(
@@ -248,7 +249,7 @@ describe('without network', () => {
   });
 
   it('brings the player page back at once when the network goes; only a tab tap slides', async () => {
-    const { page, context } = await open(PORTRAIT, { initScripts: [RECORD_SLIDES] });
+    const { page } = await open(PORTRAIT, { initScripts: [RECORD_SLIDES] });
     const slides = () => page.evaluate<string[]>('globalThis.slides');
     const track = page.getByTestId('page-track');
     await tab(page, texts.playlistTab).click();
@@ -261,7 +262,7 @@ describe('without network', () => {
     );
     await page.evaluate('globalThis.slides = []');
 
-    await context.setOffline(true);
+    await goOffline(page);
     await expectHomeSelected(page);
     expectNear((await page.getByTestId('page-home').boundingBox())?.x, 0, 'the player page’s left edge');
     // Offline the tab is aria-disabled, which Playwright will not click; the refused tap is the point.
@@ -272,11 +273,11 @@ describe('without network', () => {
   });
 
   it('goes back to the player page when the network goes while the schedule is shown', async () => {
-    const { page, context } = await open(LANDSCAPE);
+    const { page } = await open(LANDSCAPE);
     await tab(page, texts.playlistTab).click();
     await eventually(() => tab(page, texts.playlistTab).getAttribute('aria-selected')).toBe('true');
 
-    await context.setOffline(true);
+    await goOffline(page);
     await expectHomeSelected(page);
     expect(await page.getByTestId('tab-bar').getAttribute('data-offline')).toBe('true');
   });

@@ -1,8 +1,9 @@
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Station } from '../station/server';
-import type { AppPage, Harness, NewPageOptions } from './harness';
+import { DIST_DIR, type AppPage, type Harness, type NewPageOptions } from './harness';
 
 export interface Viewport {
   width: number;
@@ -109,6 +110,62 @@ export async function mediaState(
       ? { paused: element.paused, readyState: element.readyState, time: element.currentTime }
       : null;
   });
+}
+
+/**
+ * The build's code that the start fetches after its first frame: the schedule page, once the player page
+ * is on screen, and the web side of the reminders' plugin, once the stream has loaded. Found by what each
+ * chunk defines, since their names carry a hash.
+ */
+const LATE_START_CODE = ['PlaylistScreen', 'LocalNotificationsWeb'];
+
+function lateStartChunks(): string[] {
+  const entry = /src="\.\/app\/([\w-]+\.js)"/.exec(readFileSync(join(DIST_DIR, 'index.html'), 'utf8'))?.[1];
+  const chunks = readdirSync(join(DIST_DIR, 'app')).filter((file) => file.endsWith('.js') && file !== entry);
+  return LATE_START_CODE.map((name) => {
+    const chunk = chunks.find((file) => readFileSync(join(DIST_DIR, 'app', file), 'utf8').includes(name));
+    if (!chunk) throw new Error(`No chunk of the build defines ${name}`);
+    return `/app/${chunk}`;
+  });
+}
+
+/**
+ * Takes the network away once the page has fetched the code its start loads late. Taken away sooner (a
+ * test a moment after the start, on a busy machine), that code stays missing for the page's life, and the
+ * schedule page stays empty or the reminders fail: not what the test is about.
+ */
+export async function goOffline(page: Page): Promise<void> {
+  const paths = lateStartChunks();
+  // An observer, not `performance.getEntriesByType`: under Playwright's clock `performance` is a stand-in
+  // that lists no entries. The buffered entries are the ones loaded before it was set up.
+  const loaded = page.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const seen = new Set<string>();
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) seen.add(new URL(entry.name).pathname);
+          if (wanted.every((path) => seen.has(path))) {
+            observer.disconnect();
+            resolve();
+          }
+        });
+        observer.observe({ type: 'resource', buffered: true });
+      }),
+    paths,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The page has not loaded ${paths.join(', ')} within ${START_TIMEOUT_MS} ms`)),
+      START_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([loaded, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  await page.context().setOffline(true);
 }
 
 /** Resolves once the stream plays and its position moves on. */
