@@ -4,9 +4,9 @@ import type { ProcessingState } from '../core/custom_audio_handler';
 import type { HomeCubit } from './cubit';
 
 /**
- * The player page's loading catcher, as a hook: the player's latest processing state (idle while none has arrived), re-rendering the caller on each new
- * one; after every render of the caller it runs the cubit's loading watchdog, so every page build restarts
- * the watchdog's wait.
+ * The player page's loading catcher, as a hook: the player's latest processing state (idle while none has
+ * arrived), re-rendering the caller on each new one; after every render of the caller it runs the cubit's
+ * loading watchdog, so every page build restarts the watchdog's wait.
  */
 export function useLoadingCatcher(cubit: HomeCubit): ProcessingState {
   // The core's handler, not the cubit's: the page hands it to the cubit only in an effect, after the first
