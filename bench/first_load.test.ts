@@ -7,7 +7,6 @@ const STATION = 'http://127.0.0.1:6000';
 function download(url: string, bytes: number, extra: Partial<Download> = {}): Download {
   return {
     url,
-    byWorker: false,
     own: url.startsWith(APP),
     repeats: false,
     bytes: Promise.resolve(bytes),
@@ -16,10 +15,10 @@ function download(url: string, bytes: number, extra: Partial<Download> = {}): Do
 }
 
 describe('fetchedMoreThanOnce', () => {
-  it('names each address whose body came twice, the worker counted and its revision query ignored', async () => {
+  it('names each address whose body came twice, its revision query ignored', async () => {
     const twice = await fetchedMoreThanOnce([
       download(`${APP}/manifest.webmanifest`, 700),
-      download(`${APP}/manifest.webmanifest?__WB_REVISION__=5fc4`, 700, { byWorker: true }),
+      download(`${APP}/manifest.webmanifest?__WB_REVISION__=5fc4`, 700),
       download(`${STATION}/app-config.php`, 900),
       download(`${STATION}/app-config.php`, 900),
       download(`${APP}/app/index-abc.js`, 100_000),
@@ -33,7 +32,7 @@ describe('fetchedMoreThanOnce', () => {
   it('leaves out answers from the HTTP cache and what repeats by design', async () => {
     const twice = await fetchedMoreThanOnce([
       download(`${APP}/app/index-abc.js`, 100_000),
-      download(`${APP}/app/index-abc.js`, 0, { byWorker: true }),
+      download(`${APP}/app/index-abc.js`, 0),
       download(`${STATION}/meta.php`, 80, { repeats: true }),
       download(`${STATION}/meta.php`, 80, { repeats: true }),
     ]);

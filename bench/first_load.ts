@@ -5,12 +5,12 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Page, Request, Response } from 'playwright-core';
+import { waitForWorker } from '../e2e/page_files';
 import { TITLE_ROUTE } from '../e2e/screen_page';
 import { capacitorNode, runCommand } from '../scripts/capacitor_node';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { PROJECT_DIR } from '../scripts/run_node';
 import { serveApp, type ServedApp } from '../scripts/serve_app';
-import { ENV_CACHE_NAME } from '../scripts/web_app_shell';
 import {
   STARTED_AT_SCRIPT,
   STARTED_LINE,
@@ -125,12 +125,19 @@ async function downloadBytes(request: Request, response: Response): Promise<numb
 
 export interface Download {
   url: string;
-  byWorker: boolean;
   /** One of the app's own files, not the station's. */
   own: boolean;
   /** The live stream and the title poll come again by design: they never count as fetched twice. */
   repeats: boolean;
   bytes: Promise<number>;
+}
+
+/** Opens `url` in `page` and resolves once the app has printed its start line. */
+async function gotoStart(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
+    timeout: READY_TIMEOUT_MS,
+  });
 }
 
 /**
@@ -160,16 +167,12 @@ async function firstVisit(
     });
     downloads.push({
       url: request.url(),
-      byWorker: request.serviceWorker() !== null,
       own: address.origin === origin,
       repeats: request.resourceType() === 'media' || address.pathname === TITLE_ROUTE,
       bytes,
     });
   });
-  await page.goto(url);
-  await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
-    timeout: READY_TIMEOUT_MS,
-  });
+  await gotoStart(page, url);
   await page.waitForTimeout(SETTLE_MS);
   if (worker) {
     await page.evaluate('navigator.serviceWorker.ready');
@@ -254,7 +257,7 @@ async function firstLoadByType(context: RunContext): Promise<Sample> {
             name,
             unit: 'KiB',
             value: sums[kind] / KIB,
-            goal: '≤ 200 KiB',
+            goal: `≤ ${FIRST_LOAD_GOAL_KIB} KiB`,
             limit: FIRST_LOAD_GOAL_KIB,
           });
         } else also.push({ name, unit: 'KiB', value: sums[kind] / KIB });
@@ -282,10 +285,7 @@ interface StartTimes {
 }
 
 async function openAndWaitForStart(page: Page, url: string): Promise<StartTimes> {
-  await page.goto(url);
-  await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
-    timeout: READY_TIMEOUT_MS,
-  });
+  await gotoStart(page, url);
   const { startedMs, paintMs } = await page.evaluate<{ startedMs: unknown; paintMs: unknown }>(`({
     startedMs: globalThis.appStartedAt,
     paintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
@@ -297,10 +297,7 @@ async function openAndWaitForStart(page: Page, url: string): Promise<StartTimes>
 
 /** A first visit of a fresh phone with the worker blocked, unthrottled: what fills the HTTP cache. */
 async function warmVisit(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction('globalThis.appStartedAt !== undefined', undefined, {
-    timeout: READY_TIMEOUT_MS,
-  });
+  await gotoStart(page, url);
   // The schedule's code and the pictures of the screens after the first, which the start does not wait for.
   await page.waitForTimeout(SETTLE_MS);
 }
@@ -390,32 +387,13 @@ function slowRepeatVisit(context: RunContext): Promise<Sample> {
   );
 }
 
+/** A worker that failed to install (a precached file gone) never holds it all: the run ends, not hangs. */
 const WORKER_TIMEOUT_MS = 30_000;
-const WORKER_POLL_MS = 100;
-
-/**
- * Until the worker controls the page and its cache holds the deployment setting a start offline reads. A
- * worker that failed to install (a precached file gone) never does: that ends the run rather than hanging.
- */
-async function untilWorkerHoldsSetting(page: Page): Promise<void> {
-  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, {
-    timeout: WORKER_TIMEOUT_MS,
-    polling: WORKER_POLL_MS,
-  });
-  const deadline = Date.now() + WORKER_TIMEOUT_MS;
-  // A promise from a page function would count as true at once in waitForFunction: polled from here.
-  const keptCopies = `caches.open(${JSON.stringify(ENV_CACHE_NAME)}).then((cache) => cache.keys()).then((keys) => keys.length)`;
-  while ((await page.evaluate<number>(keptCopies)) === 0) {
-    if (Date.now() > deadline)
-      throw new Error(`The worker kept no copy of env.json within ${WORKER_TIMEOUT_MS} ms`);
-    await page.waitForTimeout(WORKER_POLL_MS);
-  }
-}
 
 /**
  * The installed app opened with no network at all: a first visit with the worker on, until the worker
- * controls the page and holds the page's setting, then a new tab offline. Everything comes from the
- * worker's caches; only the CPU is slowed.
+ * controls the page and holds what a start offline needs of it (the setting, the page, its pictures and
+ * fonts), then a new tab offline. Everything comes from the worker's caches; only the CPU is slowed.
  */
 function offlineInstalledStart(context: RunContext): Promise<Sample> {
   return perBuild(
@@ -426,9 +404,7 @@ function offlineInstalledStart(context: RunContext): Promise<Sample> {
         initScripts: [{ content: STARTED_AT_SCRIPT }],
       });
       await warmVisit(first.page, url);
-      await untilWorkerHoldsSetting(first.page);
-      // The pictures and fonts the page loaded go to the worker's caches a moment after the start.
-      await first.page.waitForTimeout(SETTLE_MS);
+      await waitForWorker(first.page, WORKER_TIMEOUT_MS);
       await first.page.close();
       await first.context.setOffline(true);
       const page = await first.context.newPage();
@@ -586,9 +562,7 @@ async function lighthouse(context: RunContext): Promise<Sample> {
         name: `${build.label}lighthouse mobile ${category}`,
         unit: 'points',
         value: score,
-        ...(ours && category !== 'performance'
-          ? { goal: `= ${LIGHTHOUSE_OTHER_GOAL}`, limit: LIGHTHOUSE_OTHER_GOAL, atLeast: true }
-          : {}),
+        ...(ours ? { goal: `= ${LIGHTHOUSE_OTHER_GOAL}`, limit: LIGHTHOUSE_OTHER_GOAL, atLeast: true } : {}),
       });
     }
     for (const [id, name] of LIGHTHOUSE_METRICS) {

@@ -17,6 +17,7 @@ import { ensureChromium } from '../scripts/chromium';
 import { buildApp, buildTestPages, PROJECT_DIR } from '../scripts/run_node';
 import { serveApp } from '../scripts/serve_app';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
+import { READY_MARK } from '../src/platform/display/ready_mark';
 import { BIG_DAY_ENTRY_COUNT } from '../station/day_documents';
 import { CACHING_PROXY_MEASUREMENT } from './caching_proxy';
 import { enginePress } from './engine_press';
@@ -44,7 +45,6 @@ import {
 } from './playback_targets';
 
 const RESULTS_DIR = resolve(import.meta.dirname, 'results');
-const READY_MARK = 'zorelan:ready';
 const READY_TIMEOUT_MS = 30_000;
 
 /** The audio test page with its stream loaded at start-up, as the player page leaves it. */

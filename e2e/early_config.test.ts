@@ -1,10 +1,11 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ENV_CACHE_NAME, ENV_JSON_PATH } from '../scripts/web_app_shell';
+import { ENV_JSON_PATH } from '../scripts/web_app_shell';
 import { EARLY_START_KEY } from '../src/platform/boot/early_start';
-import { unexpectedPageErrors, type AppPage } from './harness';
+import { unexpectedPageErrors } from './harness';
+import { waitForKeptSetting } from './page_files';
 import { useHarness } from './use_harness';
-import { APP_STARTED_LINE, CONFIG_ROUTE, eventually, waitForTitle } from './screen_page';
+import { APP_STARTED_LINE, CONFIG_ROUTE, waitForTitle } from './screen_page';
 
 const START_TIMEOUT_MS = 20_000;
 /** How long the app's script is held back at most, waiting for the page's own request to reach the station. */
@@ -45,13 +46,6 @@ const OFFLINE_AFTER_EARLY_REQUEST = {
 
 const harness = useHarness();
 
-/** Resolves once the page keeps its copy of the setting: the last read of env.json a first visit makes. */
-async function waitForKeptSetting(app: AppPage): Promise<void> {
-  const kept = () =>
-    app.page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, ENV_CACHE_NAME);
-  await eventually(kept, START_TIMEOUT_MS).toBeGreaterThan(0);
-}
-
 describe('the configuration asked for with the page', () => {
   it('reaches the station before the app has its script, is taken by the start, and nothing is asked twice', async () => {
     const envBefore = harness.app.requests(ENV_PATH);
@@ -70,7 +64,7 @@ describe('the configuration asked for with the page', () => {
     await app.page.goto(harness.app.url);
     await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
     await waitForTitle(app.page);
-    await waitForKeptSetting(app);
+    await waitForKeptSetting(app.page, START_TIMEOUT_MS);
 
     expect(configBeforeScript).toBe(true);
     expect(harness.station.requests.count(CONFIG_ROUTE)).toBe(1);

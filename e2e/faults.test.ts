@@ -8,7 +8,7 @@ import type { RouteFault } from '../station/server';
 import { timelineDays } from '../station/station_time';
 import { titleOnAir } from '../station/titles';
 import { appErrorLines, type AppPage } from './harness';
-import { closeAfterEach, useHarness } from './use_harness';
+import { useHarness } from './use_harness';
 import {
   DAY_ROUTE,
   dayChip,
@@ -72,14 +72,9 @@ const START_TIMEOUT_MS = 20_000;
 
 const texts = new AppLocalizationsUk();
 
-const harness = useHarness({ station: { clock: () => NOW_MS } });
-let app: AppPage | undefined;
-
 // Whatever the fault, nothing may reach the page uncaught: the app catches and logs every station failure.
-closeAfterEach(
-  () => app,
-  () => (app = undefined),
-);
+const harness = useHarness({ station: { clock: () => NOW_MS }, failOnUncaught: true });
+let app: AppPage | undefined;
 
 async function open(options: OpenScreenOptions = {}): Promise<Page> {
   app = await openScreen(harness, PORTRAIT, {

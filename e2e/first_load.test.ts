@@ -1,16 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DIST_DIR, unexpectedPageErrors, type AppPage } from './harness';
+import { chunkDefining, unexpectedPageErrors, type AppPage } from './harness';
+import { APP_STARTED_LINE, PHONE } from './screen_page';
 import { useHarness } from './use_harness';
-
-/** A phone screen of 360 × 800 CSS pixels at two device pixels each; the worker would hide the requests. */
-const PHONE = {
-  viewport: { width: 360, height: 800 },
-  deviceScaleFactor: 2,
-  serviceWorkers: 'block' as const,
-};
 
 /** Where @capacitor/network's web build defines its class (classes keep their names in the build). */
 const NETWORK_WEB_DEFINITION = /\bNetworkWeb\s*=\s*class\b|\bclass NetworkWeb\b/;
@@ -36,7 +28,7 @@ async function openPhone(fontRoute?: (route: Route) => Promise<void>): Promise<L
   await devtools.send('Network.enable');
   if (fontRoute) await app.page.route('**/*.woff2', fontRoute);
   await app.page.goto(harness.app.url);
-  await app.waitForLine('info', /^App is started$/);
+  await app.waitForLine('info', APP_STARTED_LINE);
   return { app, requests, priorities };
 }
 
@@ -77,16 +69,13 @@ describe('the first load on a phone', () => {
   });
 
   it("reads the connectivity without the Network plugin's script", async () => {
-    const chunks = readdirSync(join(DIST_DIR, 'app')).filter((file) => file.endsWith('.js'));
-    const networkChunk = chunks.find((file) =>
-      NETWORK_WEB_DEFINITION.test(readFileSync(join(DIST_DIR, 'app', file), 'utf8')),
-    );
+    const networkChunk = chunkDefining(NETWORK_WEB_DEFINITION);
     // The phone apps still bundle the plugin, so the build holds its web chunk: the page must not ask for it.
     expect(networkChunk).toBeDefined();
 
     const { app, requests } = await openPhone();
 
-    expect(pathsOf(requests, /\.js$/)).not.toContain(`/app/${networkChunk}`);
+    expect(pathsOf(requests, /\.js$/)).not.toContain(networkChunk);
     await app.close();
   });
 });

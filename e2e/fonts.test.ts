@@ -1,15 +1,8 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { unexpectedPageErrors, waitForReady, type AppPage } from './harness';
-import { TITLE_ROUTE } from './screen_page';
+import { APP_STARTED_LINE, PHONE, TITLE_ROUTE } from './screen_page';
 import { useHarness } from './use_harness';
-
-/** A phone's first visit: the service worker would answer the font requests out of sight of the routes. */
-const PHONE = {
-  viewport: { width: 360, height: 800 },
-  deviceScaleFactor: 2,
-  serviceWorkers: 'block' as const,
-};
 
 /** Long enough that a splash not waiting for the Cyrillic files would go while they are on the way. */
 const CYRILLIC_DELAY_MS = 1_500;
@@ -68,7 +61,7 @@ async function firstVisit(): Promise<FirstVisit> {
     if (path.endsWith('.woff2')) events.push(path);
   });
   app.page.on('console', (message) => {
-    if (message.text() === 'App is started') events.push('started');
+    if (APP_STARTED_LINE.test(message.text())) events.push('started');
   });
   let releaseLatin = (): void => undefined;
   const latinHeld = new Promise<void>((resolve) => (releaseLatin = resolve));
@@ -82,7 +75,7 @@ async function firstVisit(): Promise<FirstVisit> {
   });
   // The page's load event waits for a held font: the start is what is awaited.
   await app.page.goto(harness.app.url, { waitUntil: 'commit' });
-  await app.waitForLine('info', /^App is started$/);
+  await app.waitForLine('info', APP_STARTED_LINE);
   return { app, events, releaseLatin };
 }
 

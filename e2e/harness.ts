@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
 import { findChromium, launchChromium, NAME_HELPER_INIT_SCRIPT } from '../scripts/chromium';
 import { serveApp, type ServedApp } from '../scripts/serve_app';
@@ -14,6 +14,32 @@ export const DIST_DIR = resolve(process.env['E2E_DIST_DIR'] ?? resolve(import.me
 export const TEST_PAGES_DIR = resolve(
   process.env['E2E_PAGES_DIR'] ?? resolve(import.meta.dirname, '..', 'dist-e2e'),
 );
+
+interface BuiltChunk {
+  file: string;
+  code: string;
+}
+
+let lazyChunks: BuiltChunk[] | undefined;
+
+/**
+ * The address (`/app/<file>`) of the build's script chunk, other than the page's entry, whose code matches
+ * `code`; undefined when none does. Chunk names carry a hash, so a test finds one by what it defines; the
+ * entry is left out because it names what it imports from the others. The build is read once per run.
+ */
+export function chunkDefining(code: string | RegExp): string | undefined {
+  lazyChunks ??= (() => {
+    const page = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
+    const entry = /src="\.\/app\/([\w-]+\.js)"/.exec(page)?.[1];
+    return readdirSync(join(DIST_DIR, 'app'))
+      .filter((file) => file.endsWith('.js') && file !== entry)
+      .map((file) => ({ file, code: readFileSync(join(DIST_DIR, 'app', file), 'utf8') }));
+  })();
+  const chunk = lazyChunks.find((candidate) =>
+    typeof code === 'string' ? candidate.code.includes(code) : code.test(candidate.code),
+  );
+  return chunk && `/app/${chunk.file}`;
+}
 
 const PAGE_ERRORS_SCRIPT = resolve(import.meta.dirname, 'pages', 'page_errors.js');
 const PAGE_ERROR_BINDING = '__harnessPageError';

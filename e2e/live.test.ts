@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { appErrorLines, type AppPage } from './harness';
 import { pauseClock, runClock, TRACK_FETCHES } from './page_clock';
-import { closeAfterEach, useHarness } from './use_harness';
+import { useHarness } from './use_harness';
 import {
   CONFIG_ROUTE,
   eventually,
@@ -39,13 +39,8 @@ const FRESH_START_MS = 4_000;
 /** The title is polled this often; the tick also loads a configuration still missing. */
 const TITLE_TICK_MS = 4_000;
 
-const harness = useHarness();
+const harness = useHarness({ failOnUncaught: true });
 let app: AppPage | undefined;
-
-closeAfterEach(
-  () => app,
-  () => (app = undefined),
-);
 
 async function open(options: OpenScreenOptions = {}): Promise<Page> {
   app = await openScreen(harness, PORTRAIT, {

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { withTimeLimit } from '../src/core/time_limit';
 
 /**
  * The page's time, driven by the test through Playwright's clock (a page opened with `clock: true`). Paused,
@@ -50,14 +51,7 @@ export async function pauseClock(page: Page): Promise<void> {
  * Resolves once every fetch the page has begun is answered (or failed) and the work after it ran; answers
  * the page's `performance.now()` then.
  */
-export async function settle(page: Page): Promise<number> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`The page's requests are not answered within ${SETTLE_TIMEOUT_MS} ms`)),
-      SETTLE_TIMEOUT_MS,
-    );
-  });
+export function settle(page: Page): Promise<number> {
   const settled = page.evaluate(async () => {
     const pending = (globalThis as unknown as { pendingFetches: Set<Promise<unknown>> }).pendingFetches;
     // A message is a task of its own: the promise reactions of what was answered have all run before it.
@@ -73,11 +67,7 @@ export async function settle(page: Page): Promise<number> {
     } while (pending.size > 0);
     return performance.now();
   });
-  try {
-    return await Promise.race([settled, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeLimit(settled, SETTLE_TIMEOUT_MS, "Answers to the page's requests");
 }
 
 /**

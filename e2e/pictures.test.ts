@@ -2,7 +2,7 @@ import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IMAGE_DENSITIES, imageSetDensity } from '../src/platform/pictures/image_cache';
 import { unexpectedPageErrors, type AppPage } from './harness';
-import { APP_STARTED_LINE, eventually, goOffline } from './screen_page';
+import { APP_STARTED_LINE, eventually, goOffline, PHONE } from './screen_page';
 import { useHarness } from './use_harness';
 
 const PICTURES = ['action_no_network', 'action_pause', 'action_play', 'bg', 'fish_play'];
@@ -18,9 +18,7 @@ interface Visit {
 
 /** A first visit with the worker blocked (it would hide the requests), up to the start line. */
 async function firstVisit(deviceScaleFactor: number): Promise<Visit> {
-  const app = await harness.newPage({
-    context: { viewport: { width: 360, height: 800 }, deviceScaleFactor, serviceWorkers: 'block' },
-  });
+  const app = await harness.newPage({ context: { ...PHONE, deviceScaleFactor } });
   const requests: Request[] = [];
   app.page.on('request', (request) => requests.push(request));
   await app.page.goto(harness.app.url);

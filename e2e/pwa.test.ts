@@ -8,6 +8,7 @@ import { ENV_CACHE_NAME, ENV_JSON_PATH } from '../scripts/web_app_shell';
 import { serveApp } from '../scripts/serve_app';
 import { UPDATE_CHECK_INTERVAL_MS } from '../src/platform/offline/service_worker_settings';
 import { appErrorLines, DIST_DIR, type AppPage } from './harness';
+import { cachedUrls, waitForWorker } from './page_files';
 import { useHarness } from './use_harness';
 import { homeTab, listScrollTop, openScheduleTab, scrollListTo } from './schedule_page';
 import { APP_STARTED_LINE, openScreen, PORTRAIT, PROBE_SCRIPT } from './screen_page';
@@ -25,57 +26,6 @@ const RECORD_VIOLATIONS = {
 
 const harness = useHarness();
 let app: AppPage | undefined;
-
-/** The service worker controls the page and a copy of the deployment setting is kept for a start without network. */
-async function waitForWorker(page: Page): Promise<void> {
-  // A page function that returns a promise counts as true at once: each condition is waited for in turn.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: WORKER_TIMEOUT_MS,
-    polling: 100,
-  });
-  const keptCopies = () =>
-    page.evaluate(async (cacheName) => (await (await caches.open(cacheName)).keys()).length, ENV_CACHE_NAME);
-  await expect.poll(keptCopies, { timeout: WORKER_TIMEOUT_MS }).toBeGreaterThan(0);
-  // What the first visit loaded (the page, its pictures and its fonts) is handed to the worker a moment
-  // after it took control, and stored file by file in no set order: the page may be in before the rest.
-  const handedOver = [page.url(), ...(await loadedPicturesAndFonts(page))];
-  const missing = async () => {
-    const cached = new Set((await cachedUrls(page)).map((url) => url.split('?')[0]));
-    return handedOver.filter((url) => !cached.has(url));
-  };
-  await expect.poll(missing, { timeout: WORKER_TIMEOUT_MS }).toEqual([]);
-}
-
-/**
- * The app's pictures and fonts that the page has loaded, by address: what the offline start needs of what
- * the worker keeps (the browser's icons it leaves to the browser).
- */
-function loadedPicturesAndFonts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const urls = performance
-      .getEntriesByType('resource')
-      .map((entry) => new URL(entry.name))
-      .filter(
-        (url) =>
-          url.origin === location.origin &&
-          /\/assets\/(images|vec)\/[^/]+$|\/app\/[^/]+\.woff2$/.test(url.pathname),
-      )
-      .map((url) => `${url.origin}${url.pathname}`);
-    return [...new Set(urls)];
-  });
-}
-
-/** Every address the page's caches hold. */
-function cachedUrls(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    }
-    return urls;
-  });
-}
 
 /** Starts the stream with the play button; resolves once the media element plays. */
 async function playStream(page: Page): Promise<void> {
@@ -110,7 +60,7 @@ describe('web manifest', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
 
-    await waitForWorker(page);
+    await waitForWorker(page, WORKER_TIMEOUT_MS);
     const cdp = await context.newCDPSession(page);
     const { errors, data } = await cdp.send('Page.getAppManifest');
     expect(errors).toEqual([]);
@@ -147,7 +97,7 @@ describe('service worker', () => {
       navigator.serviceWorker.ready.then((registration) => registration.scope),
     );
     expect(scope).toBe(harness.app.url);
-    await waitForWorker(page);
+    await waitForWorker(page, WORKER_TIMEOUT_MS);
 
     await context.setOffline(true);
     const startsBefore = app.linesOf('info', APP_STARTED_LINE).length;
@@ -165,7 +115,7 @@ describe('service worker', () => {
 
   it("keeps the app's own files and nothing of the station's", async () => {
     app = await openScreen(harness, PORTRAIT, { initScripts: [PROBE] });
-    await waitForWorker(app.page);
+    await waitForWorker(app.page, WORKER_TIMEOUT_MS);
     // With the documents loaded and the stream playing under the worker, none of it may be in a cache.
     await playStream(app.page);
     // Precached files are stored under their address with a revision query.
@@ -186,7 +136,7 @@ describe('service worker', () => {
 
   it('reads the deployment setting from the network first, so that an edit takes effect at the next start', async () => {
     app = await openScreen(harness, PORTRAIT);
-    await waitForWorker(app.page);
+    await waitForWorker(app.page, WORKER_TIMEOUT_MS);
     const readSetting = () =>
       app?.page.evaluate(
         (path) => fetch(path, { cache: 'no-cache' }).then((response) => response.json() as Promise<object>),
@@ -208,7 +158,7 @@ describe('service worker', () => {
       const { page, context } = app;
       await page.goto(served.url);
       await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
-      await waitForWorker(page);
+      await waitForWorker(page, WORKER_TIMEOUT_MS);
       const storedCopy = () =>
         page.evaluate(
           async ([cacheName, path]) => (await (await caches.open(cacheName)).match(path))?.text(),
@@ -302,7 +252,7 @@ function precachedUrls(page: Page): Promise<string[]> {
 describe('the app shell the worker keeps', () => {
   it('is the code and styles only: no picture, no install-only icon, no crash-report SDK', async () => {
     app = await openScreen(harness, PORTRAIT);
-    await waitForWorker(app.page);
+    await waitForWorker(app.page, WORKER_TIMEOUT_MS);
     const urls = await precachedUrls(app.page);
     const paths = urls.map((url) => new URL(url).pathname);
     expect(paths.some((path) => /\/app\/index-[^/]+\.js$/.test(path))).toBe(true);
@@ -354,7 +304,7 @@ describe('a new deployment', () => {
       app = await harness.newPage({ context: { viewport: PORTRAIT } });
       await app.page.goto(deployment.url);
       await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
-      await waitForWorker(app.page);
+      await waitForWorker(app.page, WORKER_TIMEOUT_MS);
       // A start under the worker, so that the page it keeps is this deployment's.
       await app.page.reload();
       expect(await deploymentOf(app.page)).toBeNull();
@@ -381,7 +331,8 @@ describe('a new deployment', () => {
       await page.clock.install();
       await page.goto(deployment.url);
       await app.waitForLine('info', APP_STARTED_LINE, START_TIMEOUT_MS);
-      await waitForWorker(page);
+      // Under the page's clock the app hands the worker the page alone; no start offline follows here.
+      await waitForWorker(page, WORKER_TIMEOUT_MS, { picturesAndFonts: false });
       await playStream(page);
       await page.evaluate(() => {
         (globalThis as { sameDocument?: boolean }).sameDocument = true;

@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { withTimeLimit } from '../src/core/time_limit';
 import type { Station } from '../station/server';
-import { DIST_DIR, type AppPage, type Harness, type NewPageOptions } from './harness';
+import { chunkDefining, type AppPage, type Harness, type NewPageOptions } from './harness';
+import { loadedUrls } from './page_files';
 
 export interface Viewport {
   width: number;
@@ -14,6 +15,15 @@ export const PORTRAIT: Viewport = { width: 360, height: 800 };
 export const LANDSCAPE: Viewport = { width: 800, height: 360 };
 /** A phone whose height is more than 1.8 times its width. */
 export const TALL_PORTRAIT: Viewport = { width: 412, height: 915 };
+/**
+ * A phone screen of 360 × 800 CSS pixels at two device pixels each, on a first visit: the service worker
+ * would answer the page's requests out of sight of the tests' routes and request lists.
+ */
+export const PHONE = {
+  viewport: PORTRAIT,
+  deviceScaleFactor: 2,
+  serviceWorkers: 'block' as const,
+};
 /** A laptop's window, where the schedule's panel is far narrower than the screen. */
 export const DESKTOP: Viewport = { width: 1280, height: 800 };
 
@@ -120,12 +130,10 @@ export async function mediaState(
 const LATE_START_CODE = ['PlaylistScreen', 'LocalNotificationsWeb'];
 
 function lateStartChunks(): string[] {
-  const entry = /src="\.\/app\/([\w-]+\.js)"/.exec(readFileSync(join(DIST_DIR, 'index.html'), 'utf8'))?.[1];
-  const chunks = readdirSync(join(DIST_DIR, 'app')).filter((file) => file.endsWith('.js') && file !== entry);
   return LATE_START_CODE.map((name) => {
-    const chunk = chunks.find((file) => readFileSync(join(DIST_DIR, 'app', file), 'utf8').includes(name));
+    const chunk = chunkDefining(name);
     if (!chunk) throw new Error(`No chunk of the build defines ${name}`);
-    return `/app/${chunk}`;
+    return chunk;
   });
 }
 
@@ -136,35 +144,7 @@ function lateStartChunks(): string[] {
  */
 export async function goOffline(page: Page): Promise<void> {
   const paths = lateStartChunks();
-  // An observer, not `performance.getEntriesByType`: under Playwright's clock `performance` is a stand-in
-  // that lists no entries. The buffered entries are the ones loaded before it was set up.
-  const loaded = page.evaluate(
-    (wanted) =>
-      new Promise<void>((resolve) => {
-        const seen = new Set<string>();
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) seen.add(new URL(entry.name).pathname);
-          if (wanted.every((path) => seen.has(path))) {
-            observer.disconnect();
-            resolve();
-          }
-        });
-        observer.observe({ type: 'resource', buffered: true });
-      }),
-    paths,
-  );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`The page has not loaded ${paths.join(', ')} within ${START_TIMEOUT_MS} ms`)),
-      START_TIMEOUT_MS,
-    );
-  });
-  try {
-    await Promise.race([loaded, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await withTimeLimit(loadedUrls(page, paths), START_TIMEOUT_MS, `The page loading ${paths.join(', ')}`);
   await page.context().setOffline(true);
 }
 

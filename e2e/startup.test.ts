@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { READY_MARK } from '../src/platform/display/ready_mark';
 import type { RouteFault } from '../station/server';
 import { appErrorLines, unexpectedPageErrors, waitForReady } from './harness';
 import { useHarness } from './use_harness';
@@ -16,7 +17,8 @@ describe('start-up', () => {
     await app.page.waitForTimeout(SETTLE_MS);
 
     expect(harness.station.requests.count(CONFIG_ROUTE)).toBe(1);
-    expect(await app.page.evaluate("performance.getEntriesByName('zorelan:ready', 'mark').length")).toBe(1);
+    const readyMarks = (mark: string) => performance.getEntriesByName(mark, 'mark').length;
+    expect(await app.page.evaluate(readyMarks, READY_MARK)).toBe(1);
     expect(app.pageErrors).toEqual([]);
     await app.close();
   });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import type { AppPage } from './harness';
-import { closeAfterEach, useHarness } from './use_harness';
+import { useHarness } from './use_harness';
 import { eventually, LOW_MOUNT, openScreen, PORTRAIT, PROBE_SCRIPT, waitUntilPlaying } from './screen_page';
 
 // Faults of a stream that was playing, where bytes still come but no audio does, and an answer that is no
@@ -20,13 +20,8 @@ const SAMPLE_MS = 50;
 const STEP_SLACK_S = 0.15;
 
 const texts = new AppLocalizationsUk();
-const harness = useHarness();
+const harness = useHarness({ failOnUncaught: true });
 let app: AppPage | undefined;
-
-closeAfterEach(
-  () => app,
-  () => (app = undefined),
-);
 
 /** The app, playing the low-quality stream. */
 async function playing(): Promise<Page> {

@@ -22,8 +22,8 @@ const BOOT_SETTINGS: BootSettings = { key: EARLY_START_KEY, envPath: ENV_JSON_PA
  * minified. Anything the source imported or left at its top level outside that call fails here, not in the
  * page.
  */
-export async function bootScriptText(source?: string): Promise<string> {
-  const text = source ?? (await readFile(BOOT_SOURCE, 'utf8'));
+export async function bootScriptText(): Promise<string> {
+  const text = await readFile(BOOT_SOURCE, 'utf8');
   const { code } = await transformWithOxc(text, BOOT_SOURCE, { lang: 'ts' });
   if (/^\s*import\b/m.test(code)) throw new Error(`${BOOT_SOURCE} runs inline: it may import types only`);
   const body = code.replace(/^export /gm, '');

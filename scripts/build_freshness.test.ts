@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildIsCurrent } from './build_freshness';
+import { BUILD_INPUTS, buildIsCurrent } from './build_freshness';
+import { PROJECT_DIR } from './run_node';
 
 let project: string;
 const BUILT_S = 1_000_000;
@@ -43,5 +44,27 @@ describe('buildIsCurrent', () => {
   it('fails when there is no build', () => {
     rmSync(join(project, 'dist'), { recursive: true });
     expect(buildIsCurrent(project, 'dist', ['src'])).toBe(false);
+  });
+});
+
+/** The project files `file` imports by a relative path, relative to the project. */
+function relativeImports(file: string): string[] {
+  const code = readFileSync(join(PROJECT_DIR, file), 'utf8');
+  return [...code.matchAll(/(?:\bfrom|^import)\s+['"](\.{1,2}\/[^'"]+)['"]/gm)].map(([, path]) =>
+    posix.join(dirname(file), path!),
+  );
+}
+
+describe('BUILD_INPUTS', () => {
+  it('holds what the build config imports, and what the scripts it imports import in turn', () => {
+    const configImports = relativeImports('vite.config.ts');
+    const read = [
+      ...configImports,
+      ...configImports.filter((path) => path.startsWith('scripts/')).flatMap(relativeImports),
+    ];
+    expect(read).toContain('scripts/web_app_shell.ts');
+    const covered = (path: string) =>
+      BUILD_INPUTS.some((input) => path === input || path.startsWith(`${input}/`));
+    expect(read.filter((path) => !covered(path))).toEqual([]);
   });
 });

@@ -8,6 +8,9 @@ export const BUILD_INPUTS = [
   'index.html',
   'vite.config.ts',
   'package-lock.json',
+  'scripts/boot_script.ts',
+  'scripts/icon_targets.ts',
+  'scripts/inline_css.ts',
   'scripts/vite_runtime_assets.ts',
   'scripts/web_app_shell.ts',
 ];

@@ -1,6 +1,7 @@
 import { exec } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
@@ -177,27 +178,31 @@ describe('the layer rules', () => {
 });
 
 describe('the circle checks', () => {
-  // A folder of the app's sources, so that the rules and `npm run cycles` look at it as at the app's own.
-  const probeDir = join(ROOT, 'src', `lint_rules_probe_${process.pid}`);
-  const probe = (name: string) => join(probeDir, name);
+  // Folders outside the tree, so that nothing else that reads src/ meanwhile (a typecheck, `npm run cycles`)
+  // sees the circles; each check is pointed at its folder as at the app's sources.
+  let probeRoot: string;
+  const write = (path: string, code: string) => {
+    mkdirSync(join(probeRoot, path, '..'), { recursive: true });
+    writeFileSync(join(probeRoot, path), code);
+  };
 
   beforeAll(() => {
-    mkdirSync(probeDir);
-    writeFileSync(probe('a.ts'), "import { b } from './b';\nexport const a = (): number => b() + 1;\n");
-    writeFileSync(probe('b.ts'), "import { a } from './a';\nexport const b = (): number => a() - 1;\n");
-    writeFileSync(
-      probe('type_a.ts'),
-      "import type { B } from './type_b';\nexport interface A {\n  b?: B;\n}\n",
-    );
-    writeFileSync(
-      probe('type_b.ts'),
-      "import type { A } from './type_a';\nexport interface B {\n  a?: A;\n}\n",
-    );
+    probeRoot = mkdtempSync(join(tmpdir(), 'lint-rules-probe-'));
+    write('src/probe/a.ts', "import { b } from './b';\nexport const a = (): number => b() + 1;\n");
+    write('src/probe/b.ts', "import { a } from './a';\nexport const b = (): number => a() - 1;\n");
+    write('types/type_a.ts', "import type { B } from './type_b';\nexport interface A {\n  b?: B;\n}\n");
+    write('types/type_b.ts', "import type { A } from './type_a';\nexport interface B {\n  a?: A;\n}\n");
   });
-  afterAll(() => rmSync(probeDir, { recursive: true, force: true }));
+  afterAll(() => rmSync(probeRoot, { recursive: true, force: true }));
 
   it('lint reports a circle of imports', async () => {
-    const [result] = await eslint.lintFiles([probe('a.ts')]);
+    // The project's config with the probe's folder as its base: its `src/**` rules apply to the probe's src/.
+    const probeLint = new ESLint({
+      cwd: probeRoot,
+      overrideConfigFile: join(ROOT, 'eslint.config.js'),
+      overrideConfig: [{ files: ['**/*.{ts,tsx}'], ...tseslint.configs.disableTypeChecked }],
+    });
+    const [result] = await probeLint.lintFiles([join(probeRoot, 'src', 'probe', 'a.ts')]);
     expect(result!.messages.map((message) => message.ruleId)).toEqual(['import-x/no-cycle']);
   });
 
@@ -205,8 +210,10 @@ describe('the circle checks', () => {
     const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     };
+    const command = scripts.cycles!.split(' ');
+    expect(command.at(-1)).toBe('src');
     const bin = join(ROOT, 'node_modules', '.bin');
-    const run = promisify(exec)(scripts.cycles!, {
+    const run = promisify(exec)([...command.slice(0, -1), join(probeRoot, 'types')].join(' '), {
       cwd: ROOT,
       env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
     });
@@ -215,7 +222,6 @@ describe('the circle checks', () => {
       () => ({ stdout: 'no circle reported' }),
       (error: { stdout: string }) => error,
     );
-    const inSrc = relative(join(ROOT, 'src'), probeDir);
-    expect(stdout).toContain(`${inSrc}/type_a.ts > ${inSrc}/type_b.ts`);
+    expect(stdout).toContain('type_a.ts > type_b.ts');
   });
 });

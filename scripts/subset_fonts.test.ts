@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Blob, Face, Font } from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsUk } from '../src/gen_l10n/app_localizations_uk';
 import { APP_FONT_FACES } from '../src/platform/display/fonts';
 import { TITLES } from '../station/titles';
-import { buildFontFile, fontFiles, FONTS_DIR, unicodeRange, type FontFile } from './subset_fonts';
+import { PROJECT_DIR } from './run_node';
+import { buildFontFile, fontFiles, FONTS_DIR, sourceFile, unicodeRange, type FontFile } from './subset_fonts';
 
-const PROJECT_DIR = resolve(import.meta.dirname, '..');
-const FONTSOURCE_DIR = join(PROJECT_DIR, 'node_modules', '@fontsource', 'open-sans', 'files');
 const FONTS_CSS = readFileSync(join(PROJECT_DIR, 'src', 'fonts.css'), 'utf8');
 const INDEX_HTML = readFileSync(join(PROJECT_DIR, 'index.html'), 'utf8');
 
@@ -95,12 +94,8 @@ describe('the font files', () => {
       const font = await harfbuzzFont(committed(file));
       const sources: Font[] = [];
       // One at a time: two woff2 decodings under way at once hand back a broken file.
-      for (const script of ['cyrillic', 'latin']) {
-        sources.push(
-          await harfbuzzFont(
-            readFileSync(join(FONTSOURCE_DIR, `open-sans-${script}-${file.weight}-normal.woff2`)),
-          ),
-        );
+      for (const script of ['cyrillic', 'latin'] as const) {
+        sources.push(await harfbuzzFont(readFileSync(sourceFile(script, file.weight))));
       }
       const drawings = (from: Font, point: number): [string, number] | undefined => {
         const glyph = from.nominalGlyph(point);

@@ -12,10 +12,9 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-const PROJECT_DIR = resolve(import.meta.dirname, '..');
+import { PROJECT_DIR } from './run_node';
 const FONTSOURCE_DIR = join(PROJECT_DIR, 'node_modules', '@fontsource', 'open-sans', 'files');
 export const FONTS_DIR = join(PROJECT_DIR, 'src', 'fonts');
 
@@ -78,7 +77,8 @@ export interface FontFile {
   readonly codePoints: readonly number[];
 }
 
-function sourceFile(script: FontScript, weight: number): string {
+/** The fontsource file a font file of the app is made from. */
+export function sourceFile(script: FontScript, weight: number): string {
   return join(FONTSOURCE_DIR, `open-sans-${script}-${weight}-normal.woff2`);
 }
 

@@ -7,6 +7,8 @@ import { MyApp } from './my_app';
 import { Bloc } from './framework/bloc';
 import type { FakePorts } from './platform/fakes/fake_ports';
 import { configJson, envJson, installAppFakes, TEST_BASE_URL } from './platform/fakes/station_documents';
+import { createImage, type AppImage } from './platform/pictures/image_cache';
+import { installPorts } from './platform/ports';
 import { Wrapper } from './wrapper';
 
 let fakes: FakePorts;
@@ -37,10 +39,42 @@ describe('root screen', () => {
   it('ends the splash and logs the start exactly once', async () => {
     await showApp();
     await waitFor(() => expect(fakes.splash.hidden).toBe(1));
-    await act(() => (Wrapper.I as Wrapper).load());
+    await act(() => Wrapper.I.load());
     expect(fakes.splash.hidden).toBe(1);
     const started = vi.mocked(console.info).mock.calls.filter((call) => call[0] === 'App is started');
     expect(started).toHaveLength(1);
+  });
+
+  it('draws the decoded background before the splash lifts', async () => {
+    // Where CSS cannot pick a picture by its type, the background is only there once decoded.
+    let decoded = false;
+    const drawn: string[] = [];
+    const background: AppImage = {
+      src: 'assets/images/bg_1x.webp',
+      srcSet: '',
+      sources: [],
+      highQuality: false,
+      get cssImage() {
+        drawn.push(decoded ? 'url(bg)' : 'none');
+        return drawn.at(-1) ?? 'none';
+      },
+      ready: () => {
+        decoded = true;
+        return Promise.resolve();
+      },
+    };
+    installPorts({
+      ...fakes,
+      createImage: (base, options) => (base === 'assets/images/bg' ? background : createImage(base, options)),
+    });
+    let drawnWhenLifted: string | undefined;
+    vi.spyOn(fakes.splash, 'hide').mockImplementation(() => {
+      drawnWhenLifted = drawn.at(-1);
+      return Promise.resolve();
+    });
+    await showApp();
+    await waitFor(() => expect(drawnWhenLifted).toBeDefined());
+    expect(drawnWhenLifted).toBe('url(bg)');
   });
 
   it('loads the day of a schedule tab selected before the schedule page was built', async () => {
@@ -76,7 +110,7 @@ describe('root screen', () => {
       fireEvent.click(tab('Плейлист'));
     });
     expect(tab('Головна').getAttribute('aria-selected')).toBe('true');
-    expect((Wrapper.I as Wrapper).isHomeTab).toBe(true);
+    expect(Wrapper.I.isHomeTab).toBe(true);
     act(() => fakes.connectivity.change(true));
     expect(screen.getByTestId('tab-bar').dataset['offline']).toBe('false');
     expect(tab('Головна').getAttribute('aria-selected')).toBe('true');

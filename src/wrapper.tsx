@@ -11,7 +11,7 @@ import { HomeCubit } from './home/cubit';
 import { QualityPanel } from './home/quality_panel';
 import { HomeScreen, isTallScreen } from './home/screen';
 import { loadAppFonts } from './platform/display/fonts';
-import { createImage, type AppImage } from './platform/pictures/image_cache';
+import type { AppImage } from './platform/pictures/image_cache';
 import { ports } from './platform/ports';
 import { useWatchController } from './framework/provision';
 import { PlaylistCubit } from './playlist/cubit';
@@ -39,31 +39,22 @@ const PlaylistScreen = lazy(() =>
   ),
 );
 
+/** The schedule in view loads its day (a schedule whose page has not been made yet has none to load). */
+function loadScheduleIfShown(): void {
+  if (Wrapper.tabController.index === PLAYLIST_TAB) void Core.I.playlistCubitOrUndefined?.requestUpdate();
+}
+
 /**
  * Mounts with the schedule page, once its code has come: a schedule tab selected while the code was still on
  * its way (on a slow link, a tap at once after the start) found no schedule to load, so it loads now.
  */
 function SchedulePageArrived(): null {
-  useEffect(() => {
-    if (Wrapper.tabController.index === PLAYLIST_TAB) void Core.I.playlistCubitOrUndefined?.requestUpdate();
-  }, []);
+  useEffect(loadScheduleIfShown, []);
   return null;
 }
 
 /** Set once the player page is on screen; from then on the schedule page is built, and it stays built. */
 let schedulePageWanted = false;
-
-/** The live root screen, as the core steers it. */
-export interface WrapperState {
-  /** Rebuilds the root screen. */
-  update(): void;
-}
-
-let live: WrapperState | undefined;
-
-function publishWrapperState(state: WrapperState): void {
-  live = state;
-}
 
 /** Duration of the page change when a tab is selected. */
 export const PAGE_CHANGE_MS = 300;
@@ -93,27 +84,36 @@ function tabBarShadow(s: number): string {
  * tab bar. It follows the core's tab controller and network flag, and publishes itself as `Wrapper.I` when
  * it is made.
  */
-export class Wrapper extends Component implements WrapperState {
+export class Wrapper extends Component {
   /** The two pages' tab controller: 0 the player page, 1 the schedule page. */
   static readonly tabController = rootTabs;
   // A new layout (rotation, resize) rebuilds the screen.
   static override contextType = LayoutContext;
 
-  static get I(): WrapperState {
-    if (!live) throw new Error('Wrapper.I read before the root screen was set up');
-    return live;
+  private static live: Wrapper | undefined;
+
+  static get I(): Wrapper {
+    if (!Wrapper.live) throw new Error('Wrapper.I read before the root screen was set up');
+    return Wrapper.live;
   }
 
   isHomeTab = true;
   readonly bgImage: AppImage;
   started = false;
+  private readonly unlisten: (() => void)[];
 
   constructor(props: object) {
     super(props);
-    Wrapper.tabController.addListener(() => this.onTabChange());
-    Core.I.onNetworkChange((noNetwork) => this.onNetworkChange(noNetwork));
-    this.bgImage = createImage('assets/images/bg', { use: 'background' });
-    publishWrapperState(this);
+    this.unlisten = [
+      Wrapper.tabController.addListener(() => this.onTabChange()),
+      Core.I.onNetworkChange((noNetwork) => this.onNetworkChange(noNetwork)),
+    ];
+    this.bgImage = ports().createImage('assets/images/bg', { use: 'background' });
+    Wrapper.live = this;
+  }
+
+  override componentWillUnmount(): void {
+    for (const remove of this.unlisten) remove();
   }
 
   override componentDidMount(): void {
@@ -142,32 +142,32 @@ export class Wrapper extends Component implements WrapperState {
     this.isHomeTab = tabs.index === HOME_TAB;
     // Offline the schedule cannot stay selected: a tap on it comes straight back to the player page.
     if (Core.I.noNetwork) tabs.jumpTo(HOME_TAB);
-    if (tabs.index === PLAYLIST_TAB) void Core.I.playlistCubitOrUndefined?.requestUpdate();
+    loadScheduleIfShown();
     this.forceUpdate();
   }
 
   /** Decodes the pictures the first frame shows and loads its fonts, then ends the splash, once. */
   async load(): Promise<void> {
     const core = Core.I;
-    // The font files load while the pictures decode; neither waits for the other.
+    // The font files load while the pictures decode; neither waits for the other, nor one picture for another.
     const fonts = loadAppFonts(core.logger);
-    for (const image of [
-      this.bgImage,
-      core.fishPlayImage,
-      core.playImage,
-      core.pauseImage,
-      core.noNetworkImage,
-    ]) {
-      try {
-        await image.ready();
-      } catch (error) {
-        // A picture that cannot be decoded must not keep the splash up for good.
-        core.logger.e(error, undefined, `Picture ${image.src} not decoded`);
-      }
-    }
+    const pictures = [this.bgImage, core.fishPlayImage, core.playImage, core.pauseImage, core.noNetworkImage];
+    await Promise.all(
+      pictures.map(async (image) => {
+        try {
+          await image.ready();
+        } catch (error) {
+          // A picture that cannot be decoded must not keep the splash up for good.
+          core.logger.e(error, undefined, `Picture ${image.src} not decoded`);
+        }
+      }),
+    );
     await fonts;
     if (this.started) return;
     this.started = true;
+    // Where CSS cannot choose a picture by its type, the background is there only once decoded: the screen is
+    // drawn with it before the splash lifts.
+    await new Promise<void>((drawn) => this.forceUpdate(drawn));
     await ports().splash.hide();
     core.logger.i('App is started');
   }

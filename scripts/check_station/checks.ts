@@ -1,4 +1,5 @@
 /** Everything the app reads from a station's server, checked side by side once the configuration is in. */
+import { STREAM_LOAD_LIMIT_MS } from '../../src/core/custom_audio_handler';
 import { EnvModel, type StationScheme } from '../../src/core/model/env';
 import { CONFIG_PATH, STATION_REQUEST_TIMEOUT_MS, stationUrl } from '../../src/core/station_request';
 import { checkConfiguration } from './configuration';
@@ -6,7 +7,7 @@ import type { StationReport } from './report';
 import { checkSchedule } from './schedule';
 import { checkServerClock } from './server_clock';
 import { StationCheck, type RequestLimits } from './station_check';
-import { probeStream, STREAM_LOAD_LIMIT_MS } from './stream_probe';
+import { probeStream } from './stream_probe';
 import { checkTitle } from './title';
 
 /** Each limit the app's own unless given. */

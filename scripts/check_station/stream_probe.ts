@@ -4,8 +4,6 @@ import { EFFECT } from './effects';
 import { fetchAsTheApp, requestFailure, type Answer } from './http';
 import type { StationCheck } from './station_check';
 
-/** The app's own wait for a stream to become playable. */
-export const STREAM_LOAD_LIMIT_MS = 7_000;
 /** Enough of a stream to find two frames in a row at any bitrate, little enough to be gone in a moment. */
 const STREAM_PROBE_BYTES = 8 * 1024;
 const ID3_HEADER_BYTES = 10;

@@ -3,16 +3,16 @@ import type { AudioElement } from './element_control';
 import type { StreamConnection } from './stream_connection';
 
 /** The audio heard lags the newest data received by at most this much; past it, playback jumps forward. */
-export const MAX_LAG_MS = 2_000;
+const MAX_LAG_MS = 2_000;
 /** How far behind the newest data a jump forward lands: enough to ride out the gaps between chunks. */
-export const LAG_TARGET_MS = 1_000;
+const LAG_TARGET_MS = 1_000;
 /**
  * Bytes kept waiting for the buffer at most (before the MediaSource opens, or behind a busy buffer): a
  * MediaSource that never opens must not hoard the stream. The newest are kept.
  */
 export const MAX_QUEUED_BYTES = 512 * 1024;
 /** Audio older than this before the newest data is removed from the buffer, so memory stays flat for hours. */
-export const BUFFER_KEEP_MS = 10_000;
+const BUFFER_KEEP_MS = 10_000;
 /** Removal waits until this much more has gathered, so that it runs every few seconds, not on every chunk. */
 const TRIM_SLACK_MS = 10_000;
 

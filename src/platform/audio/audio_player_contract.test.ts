@@ -36,6 +36,8 @@ interface Driver extends ReturnType<typeof recordPlayer> {
   connected(): string[];
   /** `play()` calls on all the engine's media elements. */
   playCalls(): number;
+  /** A listener's gesture on the page; its media elements start, from then on, only within one (WebKit). */
+  gesture(): void;
   /** The latest source answers and brings enough audio to play. */
   deliver(): Promise<void>;
   /** The latest source answers and brings nothing. */
@@ -69,6 +71,7 @@ function endOf(ranges: TimeRanges): number {
 function elementEngine(): Driver {
   const elements: FakeMediaElement[] = [];
   const logged: string[] = [];
+  const gestureListeners: (() => void)[] = [];
   const player = new WebAudioPlayer(
     () => {
       const created = new FakeMediaElement();
@@ -77,6 +80,7 @@ function elementEngine(): Driver {
     },
     logger(logged),
     () => Date.now(),
+    (listener) => gestureListeners.push(listener),
   );
   // The element heard holds a source and is not muted: a new source starts muted on the other one.
   const heard = () => elements.find((element) => element.src !== '' && !element.muted) ?? elements[0]!;
@@ -90,6 +94,11 @@ function elementEngine(): Driver {
     connected: () =>
       elements.filter((element) => element.src !== '' && !element.error).map((element) => element.src),
     playCalls: () => elements.reduce((sum, element) => sum + element.playCalls, 0),
+    gesture: () => {
+      for (const element of elements) element.inGesture = true;
+      for (const listener of gestureListeners.splice(0)) listener();
+      for (const element of elements) element.inGesture = false;
+    },
     deliver: async () => {
       heard().fire('canplay', { readyState: 4 });
       await flush();
@@ -147,6 +156,7 @@ function streamingEngine(): Driver {
     requested: () => browser.requests.map((request) => request.url),
     connected: () => browser.openRequests.map((request) => request.url),
     playCalls: () => element.playCalls,
+    gesture: () => browser.gesture(),
     deliver: async () => {
       heard = browser.lastRequest.respond().push(audio(3_000));
       await flush();
@@ -222,6 +232,44 @@ describe.each<[string, () => Driver]>([
   ['the media element', elementEngine],
   ['the streaming engine', streamingEngine],
 ])('%s as an AudioPlayer', (_engine, start) => {
+  describe('the first gesture on the page', () => {
+    it.each([
+      ['a press that comes while the stream still loads', true],
+      ['a first gesture elsewhere on the page', false],
+    ])(
+      'starts, where the element may start only within a gesture, after %s and a play once the load is done',
+      async (_case, duringLoad) => {
+        const s = start();
+        s.element.gestureRule = true;
+        const loaded = s.player.setUrl(URL_A);
+        // The press only sets the listener's intent: the load under way starts the player once it is done.
+        if (duringLoad) s.gesture();
+        await s.deliver();
+        await loaded;
+        if (!duringLoad) s.gesture();
+        expect(s.element.paused).toBe(true);
+
+        const started = s.player.play();
+        s.element.resolvePlays();
+        await started;
+
+        expect(s.element.paused).toBe(false);
+        expect(s.player.playing).toBe(true);
+        expect(s.logged).toEqual([]);
+      },
+    );
+
+    it('leaves an element alone at the first gesture while it plays', async () => {
+      const s = await playing(start);
+      const plays = s.playCalls();
+      s.gesture();
+
+      expect(s.playCalls()).toBe(plays);
+      expect(s.element.paused).toBe(false);
+      expect(s.player.playing).toBe(true);
+    });
+  });
+
   describe('play intent', () => {
     it('is set by play and cleared by pause and stop; our own pause is no interruption', async () => {
       const { element, player, playing: flags, logged } = await playing(start);

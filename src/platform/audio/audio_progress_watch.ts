@@ -3,7 +3,7 @@
  * stopped coming: the source has stalled.
  */
 export const STALL_NOTICE_MS = 1_000;
-export const LOW_BUFFER_MS = 1_000;
+const LOW_BUFFER_MS = 1_000;
 /** Audio that has not grown for this long has stopped coming, however much of it is still to hear. */
 export const STALL_TIMEOUT_MS = 8_000;
 /** How often the players read how far their audio has come. */

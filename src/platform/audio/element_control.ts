@@ -72,6 +72,20 @@ export function listenWhile(
   };
 }
 
+const GESTURE_EVENTS = ['click', 'keydown', 'touchend'] as const;
+
+/**
+ * Calls `listener` once, within the listener's next gesture on the page (a click, a key, a touch), ahead of
+ * the page's own handlers of it.
+ */
+export function onFirstPageGesture(listener: () => void): void {
+  const once = (): void => {
+    for (const type of GESTURE_EVENTS) window.removeEventListener(type, once, true);
+    listener();
+  };
+  for (const type of GESTURE_EVENTS) window.addEventListener(type, once, true);
+}
+
 /** What an {@link ElementControl} is given: the element heard, and the player that keeps the play intent. */
 export interface ElementControlOptions {
   /** The element heard now; a player that swaps elements gives the current one. */

@@ -483,45 +483,6 @@ describe('a switch to a source for the media element while the stream is heard',
   });
 });
 
-describe('the first gesture on the page', () => {
-  it.each([
-    ['a press that comes while the stream still loads', true],
-    ['a first gesture elsewhere on the page', false],
-  ])(
-    'starts, where the element may start only within a gesture, after %s and a play once the load is done',
-    async (_case, duringLoad) => {
-      const { browser, element, player, logged } = setup();
-      element.gestureRule = true;
-      const loaded = player.setUrl(URL_LOW);
-      // The press only sets the listener's intent: the load under way starts the player once it is done.
-      if (duringLoad) browser.gesture();
-      browser.lastRequest.respond().push(audio(3_000));
-      await flush();
-      await loaded;
-      if (!duringLoad) browser.gesture();
-      expect(element.paused).toBe(true);
-
-      const started = player.play();
-      element.resolvePlays();
-      await started;
-
-      expect(element.paused).toBe(false);
-      expect(player.playing).toBe(true);
-      expect(logged).toEqual([]);
-    },
-  );
-
-  it('leaves an element alone at the first gesture while it plays', async () => {
-    const { browser, element, player } = await playingSetup();
-    const plays = element.playCalls;
-    browser.gesture();
-
-    expect(element.playCalls).toBe(plays);
-    expect(element.paused).toBe(false);
-    expect(player.playing).toBe(true);
-  });
-});
-
 describe('keeping up with the live edge', () => {
   it("drops the burst's old audio: playback jumps to 1 s behind the newest data once it lags more than 2 s", async () => {
     const { element, request } = await playingSetup();

@@ -31,7 +31,7 @@ import { WebAudioPlayer } from './web_audio_player';
  * Audio buffered ahead of the position from which any engine plays, whatever its ready state says (Chromium
  * plays from 9 MP3 frames, 0.24 s, and tells so only a task after the append).
  */
-export const PLAYABLE_AHEAD_MS = 500;
+const PLAYABLE_AHEAD_MS = 500;
 
 /** The media-element player that takes the sources MediaSource cannot; muted, it starts unheard. */
 export interface ElementPlayer extends AudioPlayer {
@@ -511,14 +511,16 @@ export class MseAudioPlayer extends PublishedPlayerState implements AudioPlayer 
   private onAppended(connection: StreamConnection, grownS: number): void {
     if (grownS > 0) {
       connection.addedAudioS += grownS;
-      if (connection === this.current) this.onAudioGrew(connection);
+      if (connection === this.current) {
+        this.stallWatch.note();
+        this.onAudioGrew(connection);
+      }
     }
     this.checkPlayable();
     if (!this.queue.waiting && !this.element.paused) this.keepUpWithLiveEdge();
   }
 
   private onAudioGrew(connection: StreamConnection): void {
-    this.stallWatch.note();
     if (!connection.stallReported) return;
     connection.stallReported = false;
     this.logger.i(`Stream ${connection.url} brings audio again`);

@@ -1,5 +1,5 @@
 import type { MediaSourceLike } from './append_queue';
-import type { AudioElement } from './element_control';
+import { onFirstPageGesture, type AudioElement } from './element_control';
 import type { ConnectionEnvironment } from './stream_connection';
 import { firstFrameShown } from '../display/splash';
 
@@ -13,8 +13,6 @@ export interface MseEnvironment extends ConnectionEnvironment {
   onFirstGesture(listener: () => void): void;
 }
 
-const GESTURE_EVENTS = ['click', 'keydown', 'touchend'] as const;
-
 export function browserMseEnvironment(): MseEnvironment {
   // The first connection waits for the first frame after the splash: the stream would take most of a slow
   // link from that frame's pictures, and nobody can press play before it anyway.
@@ -27,12 +25,6 @@ export function browserMseEnvironment(): MseEnvironment {
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     fetch: (url, init) => (firstFrame ??= firstFrameShown()).then(() => fetch(url, init)),
     now: () => performance.now(),
-    onFirstGesture: (listener) => {
-      const once = (): void => {
-        for (const type of GESTURE_EVENTS) window.removeEventListener(type, once, true);
-        listener();
-      };
-      for (const type of GESTURE_EVENTS) window.addEventListener(type, once, true);
-    },
+    onFirstGesture: onFirstPageGesture,
   };
 }

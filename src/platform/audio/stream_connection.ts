@@ -100,7 +100,10 @@ export class StreamConnection {
     this.reader?.cancel().catch(() => undefined);
   }
 
-  /** Requests the stream (at once: the request is out when this returns) and reads it to its end. */
+  /**
+   * Asks the environment for the stream at once (before this first waits: the environment may hold the
+   * request back, until the first frame, say) and reads it to its end.
+   */
   async read(): Promise<void> {
     const init: RequestInit = { signal: this.controller.signal, cache: 'no-store', credentials: 'omit' };
     const response = await this.answer(init);

@@ -15,6 +15,7 @@ import {
   HAVE_FUTURE_DATA,
   HAVE_METADATA,
   listenWhile,
+  onFirstPageGesture,
   mediaElementError,
   releaseElement,
   type AudioElement,
@@ -78,6 +79,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     private readonly createElement: () => AudioElement = () => new Audio(),
     private readonly logger: Logger = new Logger(),
     now: () => number = () => performance.now(),
+    onFirstGesture: (listener: () => void) => void = onFirstPageGesture,
   ) {
     super();
     this.control = new ElementControl({
@@ -99,6 +101,7 @@ export class WebAudioPlayer extends PublishedPlayerState implements AudioPlayer 
     );
     this.audio = this.newElement();
     this.emit();
+    this.control.unlockWithin(onFirstGesture);
   }
 
   /** Silences what is heard, and what is heard after a switch, until unmuted; the intent stays. */

@@ -45,8 +45,6 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
   readyState = 0;
   loads = 0;
   playCalls = 0;
-  /** Every `src` given, in order. */
-  readonly sources: string[] = [];
   /** The source of every `load()` that had one, in order: each opens a connection. */
   readonly loadedSources: string[] = [];
   onSource: ((src: string) => void) | undefined;
@@ -59,7 +57,6 @@ export class FakeMediaElement extends EventTarget implements AudioElement {
 
   set src(value: string) {
     this.source = value;
-    this.sources.push(value);
     this.onSource?.(value);
   }
 

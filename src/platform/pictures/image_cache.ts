@@ -13,7 +13,7 @@ export type ImageFormat = (typeof IMAGE_FORMATS)[number];
 
 const FALLBACK_FORMAT: ImageFormat = 'webp';
 
-export const IMAGE_MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
+const IMAGE_MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
   avif: 'image/avif',
   webp: 'image/webp',
 };

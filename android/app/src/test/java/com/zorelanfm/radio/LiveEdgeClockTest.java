@@ -3,7 +3,6 @@ package com.zorelanfm.radio;
 import static org.junit.Assert.assertEquals;
 
 import java.util.List;
-import java.util.Map;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.junit.runners.Parameterized;
